@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Installs what the test tiers need and a fresh machine lacks: Debian's CUPS, PC/SC with the
+# virtual reader, Chromium; then builds the PC/SC binding against the installed headers.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+have() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
+for pkg in cups-daemon cups-client cups-bsd pcscd vsmartcard-vpcd libpcsclite-dev chromium; do
+  have "$pkg" || need+=("$pkg")
+done
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" != 0 ]; then
+    echo "test set-up: missing ${need[*]} and not root; install them first" >&2
+    exit 1
+  fi
+  echo "test set-up: installing ${need[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi
+# Debian starts the services on install; the tests run their own instances.
+for svc in cups pcscd cups-browsed; do
+  if command -v systemctl >/dev/null 2>&1; then systemctl stop "$svc" "$svc.socket" >/dev/null 2>&1 || true; fi
+done
+pkill -x cupsd >/dev/null 2>&1 || true
+
+if ! node -e "require('pcsclite')" >/dev/null 2>&1; then
+  echo "test set-up: building pcsclite"
+  npm rebuild pcsclite --foreground-scripts >/dev/null
+fi

@@ -1,0 +1,96 @@
+// The program's one HTTP server: cross-origin headers, body parsing, the page folder, POST
+// "/status" and every route module's registration, listening on the configured port.
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import cors from 'cors';
+import express, { type ErrorRequestHandler, type Express } from 'express';
+import * as electronicCash from './modules/electronicCash.js';
+import * as fritzMon from './modules/fritzMon.js';
+import { loadLoggers } from './modules/loggers.js';
+import * as printing from './modules/printing.js';
+import { formBody } from './modules/routeMiddleware.js';
+import * as smartcard from './modules/smartcard.js';
+import * as wscar from './modules/wscar.js';
+import { nodeModules, pageFolder } from './paths.js';
+import { shell } from './platform/shell/index.js';
+import { serverPort } from './settings.js';
+import { i, version } from './version.js';
+
+const BODY_LIMIT = '5mb';
+
+/** The page framework, served from the installed packages: tills are often offline. */
+const VENDOR: Readonly<Record<string, string>> = {
+  '/lib/vue': path.join(nodeModules, 'vue', 'dist'),
+  '/lib/vuetify': path.join(nodeModules, 'vuetify', 'dist'),
+  '/lib/mdi': path.join(nodeModules, '@mdi', 'font'),
+  '/lib/dayjs': nodeModules + '/dayjs',
+};
+
+const STATUS_TEXT: Readonly<Record<number, string>> = { 400: 'Bad Request', 404: 'Not Found', 413: 'Payload Too Large', 500: 'Internal Server Error' };
+
+function shortPage(status: number): string {
+  const text = STATUS_TEXT[status] ?? http.STATUS_CODES[status] ?? 'Error';
+  return `<!DOCTYPE html><html><head><title>${String(status)}</title></head><body><pre>${text}</pre></body></html>`;
+}
+
+// Never a stack trace in a reply.
+const errorHandler: ErrorRequestHandler = (err: unknown, _req, res, _next) => {
+  const e = err as { status?: unknown; statusCode?: unknown; type?: unknown };
+  const raw = typeof e.status === 'number' ? e.status : typeof e.statusCode === 'number' ? e.statusCode : 500;
+  const status = raw >= 400 && raw < 600 ? raw : 500;
+  if (status >= 500) console.error('Request failed: ' + String(err));
+  if (res.headersSent) return;
+  res.status(status).type('html').send(shortPage(status));
+};
+
+/** The application with every route module registered; `registerRoutes` false gives the bare host. */
+export function createApp(registerRoutes = true): Express {
+  loadLoggers();
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }));
+  app.use(express.json({ limit: BODY_LIMIT, strict: false }));
+  app.use(express.urlencoded({ limit: BODY_LIMIT, extended: true }));
+  app.use(express.static(pageFolder));
+  for (const [prefix, folder] of Object.entries(VENDOR)) app.use(prefix, express.static(folder, { fallthrough: true }));
+  app.use((req, _res, next) => {
+    (req as { body?: unknown }).body ??= {};
+    next();
+  });
+
+  app.post('/status', formBody, (_req, res) => {
+    res.json({ version });
+  });
+
+  if (registerRoutes) {
+    printing.initAPI(app);
+    fritzMon.initAPI(app);
+    fritzMon.init();
+    electronicCash.initAPI(app);
+    smartcard.initAPI(app);
+    wscar.initAPI(app);
+  }
+
+  app.use((_req, res) => {
+    res.status(404).type('html').send(shortPage(404));
+  });
+  app.use(errorHandler);
+  return app;
+}
+
+/** Builds the app and listens on all interfaces; a listening error shows the already-running box. */
+export function startServer(port = serverPort()): http.Server {
+  const app = createApp();
+  const server = http.createServer({ headersTimeout: 30_000, requestTimeout: 120_000 }, app);
+  server.on('error', (err) => {
+    console.log(err);
+    void shell()
+      .showMessageBox({ type: 'error', message: i('application.already.running'), buttons: ['OK'] })
+      .then(() => { shell().exit(0); });
+  });
+  server.listen(port, () => {
+    console.log('Started: ' + os.type());
+  });
+  return server;
+}

@@ -1,0 +1,136 @@
+// Outbound POSTs: form-encoded (`simpleRequest`, one answer) and JSON (`jsonPost`, repeated with
+// growing pauses until a 200). Each attempt has a time limit; a URL that does not parse is
+// logged and dropped, never thrown.
+import http from 'node:http';
+import https from 'node:https';
+import { localhostLookup } from './localhostLookup.js';
+
+export const requestTiming = {
+  /** Time limit of one attempt, from start to the end of the reply. */
+  attemptTimeoutMs: 30_000,
+  /** jsonPost waits n × this before attempt n + 1. */
+  retryStepMs: 5_000,
+};
+
+type Fields = Record<string, unknown>;
+
+function fieldValue(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+}
+
+/** name=value pairs in field order, UTF-8 percent-encoded; a list repeats its name. */
+export function encodeForm(fields: Fields): string {
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    const values = Array.isArray(value) ? (value as unknown[]) : [value];
+    for (const v of values) parts.push(encodeURIComponent(name) + '=' + encodeURIComponent(fieldValue(v)));
+  }
+  return parts.join('&');
+}
+
+function withoutPassword(fields: Fields): Fields {
+  const copy: Fields = { ...fields };
+  if ('password' in copy) delete copy.password;
+  return copy;
+}
+
+interface Outcome {
+  status?: number;
+  body?: string;
+  error?: Error;
+}
+
+/** One POST attempt; `readBody` false consumes and drops the body of a non-200 reply. */
+function post(url: URL, contentType: string, body: string, readBodyOf: (status: number) => boolean, done: (o: Outcome) => void): void {
+  let settled = false;
+  const finish = (o: Outcome): void => {
+    if (settled) return;
+    settled = true;
+    done(o);
+  };
+  const payload = Buffer.from(body, 'utf8');
+  const transport = url.protocol === 'http:' ? http : https;
+  let req: http.ClientRequest;
+  try {
+    req = transport.request(
+      {
+        method: 'POST',
+        hostname: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port === '' ? undefined : Number(url.port),
+        path: url.pathname + url.search,
+        headers: { 'Content-Type': contentType, 'Content-Length': payload.length },
+        lookup: localhostLookup,
+        timeout: requestTiming.attemptTimeoutMs,
+      },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        if (!readBodyOf(status)) {
+          res.resume();
+          finish({ status });
+          return;
+        }
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => { finish({ status, body: Buffer.concat(chunks).toString('utf8') }); });
+        res.on('error', (e) => { finish({ error: e }); });
+      },
+    );
+  } catch (e) {
+    finish({ error: e instanceof Error ? e : new Error(String(e)) });
+    return;
+  }
+  const limit = setTimeout(() => { req.destroy(new Error('Request timed out')); }, requestTiming.attemptTimeoutMs);
+  req.on('close', () => { clearTimeout(limit); });
+  req.on('timeout', () => { req.destroy(new Error('Request timed out')); });
+  req.on('error', (e) => { clearTimeout(limit); finish({ error: e }); });
+  req.end(payload);
+}
+
+function parseUrl(url: unknown): URL | undefined {
+  if (typeof url !== 'string') return undefined;
+  try {
+    const u = new URL(url);
+    return u.hostname === '' ? undefined : u;
+  } catch {
+    return undefined;
+  }
+}
+
+export function simpleRequest(url: string, postParameter: Fields, callback?: (text: string) => void, errorCallback?: (error: Error) => void): void {
+  console.log(withoutPassword(postParameter));
+  const target = parseUrl(url);
+  if (!target) {
+    const e = new Error('Invalid URL: ' + url);
+    console.error(e.message);
+    errorCallback?.(e);
+    return;
+  }
+  post(target, 'application/x-www-form-urlencoded', encodeForm(postParameter), () => true, (o) => {
+    if (o.error) {
+      console.error(o.error);
+      errorCallback?.(o.error);
+    } else {
+      callback?.(o.body ?? '');
+    }
+  });
+}
+
+export function jsonPost(url: string, postParameter: unknown, callback?: (text: string) => void, retry = 1): void {
+  const json = JSON.stringify(postParameter) as string | undefined ?? 'null';
+  console.log(postParameter);
+  console.log('Calling ' + url + ' with ' + json);
+  const target = parseUrl(url);
+  if (!target) {
+    console.error('Dropped: invalid URL ' + url);
+    return;
+  }
+  post(target, 'application/json', json, (status) => status === 200, (o) => {
+    if (o.status === 200) {
+      callback?.(o.body ?? '');
+      return;
+    }
+    const reason = o.error ? o.error.message : String(o.status);
+    console.log('Retrying ' + url + ' with ' + json + ' because of ' + reason);
+    setTimeout(() => { jsonPost(url, postParameter, callback, retry + 1); }, retry * requestTiming.retryStepMs);
+  });
+}

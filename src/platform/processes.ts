@@ -1,0 +1,84 @@
+// Child processes: a program with an argument list (never a command interpreter for request
+// text), output captured, an optional time limit and standard input. One callback, once.
+import { spawn } from 'node:child_process';
+
+export interface RunOptions {
+  /** Kill the child and report a time-out after this many milliseconds. */
+  timeoutMs?: number;
+  /** Bytes written to the child's standard input, which is then closed. */
+  input?: Buffer | string;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the child was killed or never started. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** stdout and stderr in the order they arrived. */
+  output: string;
+  timedOut: boolean;
+  /** Set when the program could not be started (missing, not executable). */
+  error?: Error;
+}
+
+export type RunCallback = (result: RunResult) => void;
+
+export type Runner = (program: string, args: readonly string[], options: RunOptions, callback: RunCallback) => void;
+
+/** Starts `program` with `args` as separate arguments. */
+export const runProgram: Runner = (program, args, options, callback) => {
+  let done = false;
+  let stdout = '';
+  let stderr = '';
+  let output = '';
+  let timedOut = false;
+  let timer: NodeJS.Timeout | undefined;
+  const finish = (code: number | null, error?: Error): void => {
+    if (done) return;
+    done = true;
+    if (timer) clearTimeout(timer);
+    const result: RunResult = { code, stdout, stderr, output, timedOut };
+    if (error) result.error = error;
+    callback(result);
+  };
+  let child;
+  try {
+    child = spawn(program, [...args], { cwd: options.cwd, env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  } catch (e) {
+    finish(null, e instanceof Error ? e : new Error(String(e)));
+    return;
+  }
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stdout.on('data', (d: string) => { stdout += d; output += d; });
+  child.stderr.on('data', (d: string) => { stderr += d; output += d; });
+  child.on('error', (e) => { finish(null, e); });
+  child.on('close', (code) => { finish(code); });
+  child.stdin.on('error', () => { /* the child may exit before reading its input */ });
+  if (options.input !== undefined) child.stdin.end(options.input);
+  else child.stdin.end();
+  if (options.timeoutMs !== undefined) {
+    timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, options.timeoutMs);
+  }
+};
+
+let current: Runner = runProgram;
+
+/** The runner the program uses; tests swap in a fake. */
+export function runner(): Runner {
+  return current;
+}
+
+export function setRunner(r: Runner | undefined): void {
+  current = r ?? runProgram;
+}
+
+/** Promise form, for callers that prefer it. */
+export function run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve) => { current(program, args, options, resolve); });
+}

@@ -1,0 +1,96 @@
+// The one place that reads the environment. Each setting lets a test, a benchmark or a second
+// copy run beside the first; unset, the program behaves as shipped.
+import os from 'node:os';
+
+function env(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function portFrom(text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : fallback;
+}
+
+/** Port of the local HTTP server. */
+export function serverPort(): number {
+  return portFrom(env('KESTRAVON_PORT'), 9998);
+}
+
+/** Explicit per-user data folder, or undefined for the platform convention. */
+export function dataDirSetting(): string | undefined {
+  return env('KESTRAVON_DATA_DIR');
+}
+
+/** Explicit log folder, or undefined for the default folder. */
+export function logDirSetting(): string | undefined {
+  return env('KESTRAVON_LOG_DIR');
+}
+
+/** The user-interface locale the desktop shell reports. */
+export function systemLocale(): string {
+  const set = env('KESTRAVON_LOCALE');
+  if (set !== undefined) return set;
+  const lang = env('LC_ALL') ?? env('LC_MESSAGES') ?? env('LANG');
+  const bare = lang?.split('.')[0]?.split('@')[0];
+  if (bare !== undefined && bare !== '' && bare !== 'C' && bare !== 'POSIX') return bare.replace('_', '-');
+  return Intl.DateTimeFormat().resolvedOptions().locale;
+}
+
+/** Platform name the program acts on (printing branches, log folder, ping flags ...). */
+export function platformSetting(): string {
+  return env('KESTRAVON_PLATFORM') ?? process.platform;
+}
+
+export function helpUrl(): string {
+  return env('KESTRAVON_HELP_URL') ?? 'https://help.zorvi.example/kestravon';
+}
+
+export function manualUrl(): string {
+  return env('KESTRAVON_MANUAL_URL') ?? 'https://help.zorvi.example/kestravon/manual';
+}
+
+export type Region = 'europe' | 'swiss';
+
+/** Login host of a region back end (`host` or `host:port`), undefined when not configured. */
+export function backendLoginHost(region: Region): string | undefined {
+  return env(region === 'europe' ? 'KESTRAVON_BACKEND_EUROPE_LOGIN_HOST' : 'KESTRAVON_BACKEND_SWISS_LOGIN_HOST');
+}
+
+/** Account domain of a region back end; an account's host is `prefix.domain`. */
+export function backendAccountDomain(region: Region): string | undefined {
+  return env(region === 'europe' ? 'KESTRAVON_BACKEND_EUROPE_ACCOUNT_DOMAIN' : 'KESTRAVON_BACKEND_SWISS_ACCOUNT_DOMAIN');
+}
+
+export function timIntegratorId(): string {
+  return env('KESTRAVON_TIM_INTEGRATOR_ID') ?? '';
+}
+
+export function homeDir(): string {
+  return os.homedir();
+}
+
+/** Whether a desktop session exists to open URLs in (Linux needs a display). */
+export function hasDesktop(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return env('DISPLAY') !== undefined || env('WAYLAND_DISPLAY') !== undefined;
+}
+
+/** The command search path, for the start-up extension of it. */
+export function searchPath(): string | undefined {
+  return process.env.PATH;
+}
+
+export function setSearchPath(value: string): void {
+  process.env.PATH = value;
+}
+
+/** Whether diagnostics run under a test harness that wants quiet output. */
+export function xdgConfigHome(): string | undefined {
+  return env('XDG_CONFIG_HOME');
+}
+
+export function appDataDir(): string | undefined {
+  return env('APPDATA');
+}

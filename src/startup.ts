@@ -1,0 +1,120 @@
+// Start-up: locale, tray and its menu, the server, the version message and open-at-login.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { imageFolder } from './paths.js';
+import type { MenuItem, Shell } from './platform/shell/index.js';
+import * as settings from './settings.js';
+import * as tray from './tray.js';
+import { i, setCurrentLocale, version, type LocaleCode } from './version.js';
+
+export const OPEN_AT_LOGIN_DELAY_MS = 60_000;
+export const PRODUCT_NAME = 'Zorvi Kestravon';
+const PATH_TAIL = ':/usr/bin:/usr/local/bin:/bin';
+
+/** Start-up's extension of the command search path, without empty entries. */
+export function extendSearchPath(current: string | undefined, delimiter = path.delimiter): string {
+  const entries = (current ?? '').split(delimiter).filter((e) => e !== '');
+  for (const extra of PATH_TAIL.split(':').filter((e) => e !== '')) entries.push(extra);
+  return entries.join(delimiter);
+}
+
+export function chooseLocale(systemLocale: string): LocaleCode {
+  const l = systemLocale.toLowerCase();
+  if (l.startsWith('de')) return 'de';
+  if (l.startsWith('en')) return 'en';
+  if (l.startsWith('fr')) return 'fr';
+  if (l.startsWith('nl')) return 'nl-be';
+  return 'en';
+}
+
+export interface CallMonitorView {
+  isMonitorActive(): boolean;
+  status(): number;
+}
+
+export interface StartOptions {
+  /** Starts the local server; the real one loads every device module. */
+  startServer: () => void | Promise<void>;
+  /** Loads the call-monitor module for the menu. */
+  callMonitor: () => CallMonitorView;
+  /** Port the menu's page links use. */
+  port?: number;
+}
+
+export function callTrackingLabel(active: boolean, connected: boolean): string {
+  const text = i('callTracking.label');
+  if (!active) return text;
+  return text + ' ' + (connected ? '\u{1F7E2}' : '\u{1F534}');
+}
+
+export function buildMenuItems(s: Shell, monitor: CallMonitorView, port: number): MenuItem[] {
+  const local = `http://localhost:${String(port)}`;
+  return [
+    { type: 'checkbox', id: 'autostart', label: i('autostart.label'), checked: s.getOpenAtLogin(), click: (checked) => { s.setOpenAtLogin(checked); } },
+    { type: 'separator' },
+    { type: 'normal', label: i('nativeCardReader.label'), click: () => { s.openExternal(local); } },
+    { type: 'normal', label: callTrackingLabel(monitor.isMonitorActive(), monitor.status() === 1), click: () => { s.openExternal(local + '/fritz.html'); } },
+    { type: 'normal', label: i('sixx.label'), click: () => { s.openExternal(local + '/sixx.html'); } },
+    { type: 'normal', label: i('belgian-id.label'), click: () => { s.openExternal(local + '/belgium-id.html'); } },
+    { type: 'normal', label: i('help.label'), click: () => { s.openExternal(settings.helpUrl()); } },
+    { type: 'separator' },
+    { type: 'normal', label: i('version.label', [version]) },
+    { type: 'separator' },
+    { type: 'normal', label: i('exit.label'), click: () => { s.exit(0); } },
+  ];
+}
+
+/** Compares currentVersion.json with the running version and tells the user of a change. */
+export async function versionMessage(s: Shell): Promise<void> {
+  const file = path.join(s.getDataFolder(), 'currentVersion.json');
+  const box = (message: string): Promise<unknown> =>
+    s.showMessageBox({ type: 'info', title: PRODUCT_NAME, message, buttons: ['Ok'], iconPath: path.join(imageFolder, 'dock', '128.png') });
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8');
+    if (stored === version) return;
+    writeFileSync(file, version);
+    await box(i('successInstall.label', [stored, version]));
+  } else {
+    const shown = box(i('firstSuccessInstall.label', [version]));
+    writeFileSync(file, version);
+    await shown;
+  }
+}
+
+let dialogOpen = false;
+
+export async function startApp(s: Shell, options: StartOptions): Promise<void> {
+  s.requestSingleInstanceLock();
+  s.onWindowAllClosed(() => { /* closing the printer-error window never ends the program */ });
+  await s.whenReady();
+
+  const found = s.getLocale();
+  console.log('Found locale: ' + found);
+  setCurrentLocale(chooseLocale(found));
+
+  const handle = s.createTray({ path: path.join(imageFolder, 'trayIcon.png') });
+  const port = options.port ?? settings.serverPort();
+  const buildMenu = (): void => {
+    handle.setContextMenu(buildMenuItems(s, options.callMonitor(), port));
+  };
+  tray.setBuildMenu(buildMenu);
+  buildMenu();
+  handle.setToolTip(PRODUCT_NAME);
+  handle.onClick(() => {
+    if (tray.hasError() && !dialogOpen) {
+      dialogOpen = true;
+      tray.showErrorDialog(() => { dialogOpen = false; });
+    }
+  });
+  tray.setTray(handle);
+
+  await options.startServer();
+
+  try {
+    await versionMessage(s);
+  } catch (e) {
+    console.error('version file: ' + String(e));
+  }
+
+  setTimeout(() => { s.setOpenAtLogin(true); }, OPEN_AT_LOGIN_DELAY_MS).unref();
+}

@@ -1,0 +1,131 @@
+// Starts the compiled program as a child process with its own data folder, log folder and
+// port, and waits until it serves.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const repoRoot = path.join(import.meta.dirname, '..', '..');
+export const entry = path.join(repoRoot, 'dist', 'src', 'main.js');
+
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, host, () => {
+      const addr = s.address() as net.AddressInfo;
+      s.close(() => { resolve(addr.port); });
+    });
+  });
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), `kestravon-${prefix}-`));
+}
+
+export interface Program {
+  port: number;
+  url: string;
+  dataDir: string;
+  logDir: string;
+  child: ChildProcess;
+  /** Everything the program wrote to standard output and error so far. */
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
+}
+
+export interface ProgramOptions {
+  env?: Record<string, string>;
+  port?: number;
+  dataDir?: string;
+  logDir?: string;
+  /** Wait for "Started: " (default) or return at once. */
+  waitUntilStarted?: boolean;
+  keepDirs?: boolean;
+}
+
+export async function startProgram(options: ProgramOptions = {}): Promise<Program> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? tempDir('data');
+  const logDir = options.logDir ?? tempDir('logs');
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      ...process.env,
+      KESTRAVON_PORT: String(port),
+      KESTRAVON_DATA_DIR: dataDir,
+      KESTRAVON_LOG_DIR: logDir,
+      KESTRAVON_LOCALE: 'en-GB',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiters: (() => void)[] = [];
+  const onData = (d: Buffer): void => {
+    text += d.toString('utf8');
+    for (const w of [...waiters]) w();
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => { child.on('exit', (code) => { resolve(code); for (const w of [...waiters]) w(); }); });
+  let ended = false;
+  void exited.then(() => { ended = true; });
+
+  const waitForOutput = (pattern: RegExp, timeoutMs = 15_000): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const m = pattern.exec(text);
+        if (m) {
+          cleanup();
+          resolve(m[0]);
+        } else if (ended) {
+          cleanup();
+          reject(new Error(`program ended before ${String(pattern)}; output:\n${text}`));
+        }
+      };
+      const timer = setTimeout(() => { cleanup(); reject(new Error(`timed out waiting for ${String(pattern)}; output:\n${text}`)); }, timeoutMs);
+      const cleanup = (): void => {
+        clearTimeout(timer);
+        const at = waiters.indexOf(check);
+        if (at >= 0) waiters.splice(at, 1);
+      };
+      waiters.push(check);
+      check();
+    });
+
+  const program: Program = {
+    port,
+    url: `http://127.0.0.1:${String(port)}`,
+    dataDir,
+    logDir,
+    child,
+    output: () => text,
+    exited,
+    waitForOutput,
+    stop: async () => {
+      if (!ended) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (options.keepDirs !== true) {
+        if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+        if (options.logDir === undefined) rmSync(logDir, { recursive: true, force: true });
+      }
+    },
+  };
+  if (options.waitUntilStarted !== false) {
+    try {
+      await waitForOutput(/Started: /);
+    } catch (e) {
+      await program.stop();
+      throw e;
+    }
+  }
+  return program;
+}
