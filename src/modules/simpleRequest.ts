@@ -131,6 +131,7 @@ export function jsonPost(url: string, postParameter: unknown, callback?: (text: 
     }
     const reason = o.error ? o.error.message : String(o.status);
     console.log('Retrying ' + url + ' with ' + json + ' because of ' + reason);
-    setTimeout(() => { jsonPost(url, postParameter, callback, retry + 1); }, retry * requestTiming.retryStepMs);
+    // The chain lives as long as the process; it alone never keeps the process alive.
+    setTimeout(() => { jsonPost(url, postParameter, callback, retry + 1); }, retry * requestTiming.retryStepMs).unref();
   });
 }

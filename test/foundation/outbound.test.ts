@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { encodeForm, jsonPost, requestTiming, simpleRequest } from '../../src/modules/simpleRequest.js';
+
+interface Seen { at: number; headers: http.IncomingHttpHeaders; body: string; url: string }
+
+let server: http.Server;
+let base: string;
+let seen: Seen[] = [];
+let script: ((req: http.IncomingMessage, res: http.ServerResponse) => void)[] = [];
+
+before(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (c: string) => { body += c; });
+    req.on('end', () => {
+      seen.push({ at: Date.now(), headers: req.headers, body, url: req.url ?? '' });
+      const step = script.shift();
+      if (step) step(req, res);
+      else res.end('ok');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+});
+after(() => { server.closeAllConnections(); server.close(); });
+afterEach(() => {
+  seen = [];
+  script = [];
+  requestTiming.retryStepMs = 5000;
+  requestTiming.attemptTimeoutMs = 30000;
+});
+
+function first(): Seen {
+  const s = seen[0];
+  if (!s) throw new Error('nothing received');
+  return s;
+}
+
+const reply = (status: number, body = ''): ((req: http.IncomingMessage, res: http.ServerResponse) => void) => (_req, res) => { res.statusCode = status; res.end(body); };
+
+describe('jsonPost', () => {
+  test('retries 500 and 503 with growing pauses, then calls back once with the 200 body', async () => {
+    requestTiming.retryStepMs = 100;
+    script = [reply(500, 'nope'), reply(503), reply(200, '{"ok":true}')];
+    const calls: string[] = [];
+    await new Promise<void>((resolve) => { jsonPost(`${base}/cb?x=1`, { amount: 'Zürich' }, (t) => { calls.push(t); resolve(); }); });
+    await new Promise((r) => setTimeout(r, 250));
+    assert.deepEqual(calls, ['{"ok":true}']);
+    assert.equal(seen.length, 3);
+    const [a, b, c] = seen.map((s) => s.at);
+    assert.ok(b !== undefined && a !== undefined && c !== undefined);
+    assert.ok(b - a >= 95 && b - a < 400, `first pause ${b - a}`);
+    assert.ok(c - b >= 195 && c - b < 600, `second pause ${c - b}`);
+    assert.equal(first().url, '/cb?x=1');
+    assert.equal(first().headers['content-type'], 'application/json');
+    assert.equal(first().headers['content-length'], String(Buffer.byteLength('{"amount":"Zürich"}')));
+    assert.equal(first().body, '{"amount":"Zürich"}');
+  });
+
+  test('a receiver that never answers counts as a failed attempt and is tried again', async () => {
+    requestTiming.retryStepMs = 50;
+    requestTiming.attemptTimeoutMs = 200;
+    script = [() => { /* never answers */ }, reply(200, 'late but fine')];
+    const got = await new Promise<string>((resolve) => { jsonPost(`${base}/slow`, { a: 1 }, resolve); });
+    assert.equal(got, 'late but fine');
+    assert.equal(seen.length, 2);
+  });
+
+  test('a refused port is retried; an unparsable URL is dropped without a throw', async () => {
+    requestTiming.retryStepMs = 50;
+    const probe = http.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((r) => probe.close(() => { r(); }));
+    const lines: string[] = [];
+    const original = console.log;
+    console.log = (...a: unknown[]) => { lines.push(a.map(String).join(' ')); };
+    try {
+      jsonPost(`http://127.0.0.1:${String(port)}/x`, { a: 1 });
+      jsonPost('not a url', { a: 1 });
+      jsonPost('http://', { a: 1 });
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      console.log = original;
+    }
+    const retries = lines.filter((l) => l.startsWith('Retrying http://127.0.0.1'));
+    assert.ok(retries.length >= 2, retries.join('\n'));
+    assert.match(retries[0] ?? '', /because of connect ECONNREFUSED/);
+  });
+
+  test('a 200 with an empty body calls back with the empty text', async () => {
+    script = [reply(200, '')];
+    assert.equal(await new Promise<string>((resolve) => { jsonPost(`${base}/e`, {}, resolve); }), '');
+  });
+});
+
+describe('simpleRequest', () => {
+  test('form body in field order, any status goes to the callback', async () => {
+    script = [reply(404, 'not here')];
+    const errors: Error[] = [];
+    const text = await new Promise<string>((resolve) => {
+      simpleRequest(`${base}/office/mobileApi/login`, { email: 'a b@c.de', password: 'digest', n: 3, list: ['x', 'y'], none: null }, resolve, (e) => errors.push(e));
+    });
+    assert.equal(text, 'not here');
+    assert.equal(errors.length, 0);
+    assert.equal(first().body, 'email=a%20b%40c.de&password=digest&n=3&list=x&list=y&none=');
+    assert.equal(first().headers['content-type'], 'application/x-www-form-urlencoded');
+  });
+
+  test('connection errors and bad URLs reach the error callback', async () => {
+    const e1 = await new Promise<Error>((resolve) => { simpleRequest('http://127.0.0.1:1/x', {}, () => { /* not called */ }, resolve); });
+    assert.match(e1.message, /ECONNREFUSED/);
+    const e2 = await new Promise<Error>((resolve) => { simpleRequest('::nonsense', {}, () => { /* not called */ }, resolve); });
+    assert.match(e2.message, /Invalid URL/);
+  });
+
+  test('".localhost" names go to the loopback address', async () => {
+    const port = base.split(':').pop() ?? '';
+    const text = await new Promise<string>((resolve, reject) => { simpleRequest(`http://backend.localhost:${port}/p`, { a: 1 }, resolve, reject); });
+    assert.equal(text, 'ok');
+  });
+
+  test('form encoding table', () => {
+    assert.equal(encodeForm({ a: true, b: 'ü', c: { d: 1 } }), 'a=true&b=%C3%BC&c=');
+  });
+});

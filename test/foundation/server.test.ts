@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startProgram, type Program } from '../helpers/program.js';
+
+let program: Program;
+
+before(async () => { program = await startProgram(); });
+after(async () => { await program.stop(); });
+
+const post = (p: string, init: RequestInit = {}): Promise<Response> => fetch(program.url + p, { method: 'POST', ...init });
+
+describe('local server', () => {
+  test('POST /status answers the version with any body', async () => {
+    const bodies: RequestInit[] = [
+      {},
+      { headers: { 'content-type': 'application/json' }, body: '{"any":[1,2]}' },
+      { headers: { 'content-type': 'application/json' }, body: '"just a string"' },
+      { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=1&b[c]=2' },
+    ];
+    for (const init of bodies) {
+      const res = await post('/status', init);
+      assert.equal(res.status, 200);
+      assert.match(res.headers.get('content-type') ?? '', /application\/json/);
+      assert.deepEqual(await res.json(), { version: '4.4.0' });
+    }
+  });
+
+  test('cross-origin: preflight 204 for any path, header on replies', async () => {
+    const pre = await fetch(program.url + '/pay', {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://pos.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-till' },
+    });
+    assert.equal(pre.status, 204);
+    assert.equal(pre.headers.get('access-control-allow-origin'), '*');
+    assert.equal(pre.headers.get('access-control-allow-methods'), 'GET,HEAD,PUT,PATCH,POST,DELETE');
+    assert.equal(pre.headers.get('access-control-allow-headers'), 'content-type,x-till');
+    const res = await post('/status', { headers: { Origin: 'https://pos.example' } });
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+  });
+
+  test('refusals are short and carry no stack trace', async () => {
+    const cases: [string, RequestInit & { method?: string }, number][] = [
+      ['/status', { headers: { 'content-type': 'application/json' }, body: '{bad json' }, 400],
+      ['/status', { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ x: 'a'.repeat(6 * 1024 * 1024) }) }, 413],
+      ['/status', { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'x=' + 'a'.repeat(6 * 1024 * 1024) }, 413],
+      ['/tse/status', {}, 404],
+      ['/barcode/devices', {}, 404],
+      ['/status', { method: 'GET' }, 404],
+    ];
+    for (const [p, init, status] of cases) {
+      const res = await fetch(program.url + p, { method: 'POST', ...init });
+      const text = await res.text();
+      assert.equal(res.status, status, `${init.method ?? 'POST'} ${p}`);
+      assert.ok(text.length < 300, text);
+      assert.doesNotMatch(text, /at .+\.js:\d+|node_modules|Error:/);
+    }
+  });
+
+  test('the page folder is served as it lies, with the page framework from local packages', async () => {
+    const general = await fetch(program.url + '/js/general.js');
+    assert.equal(general.status, 200);
+    assert.match(await general.text(), /function post\(url, params\)/);
+    for (const p of ['/lib/vue/vue.global.prod.js', '/lib/vuetify/vuetify.min.js', '/lib/vuetify/vuetify.min.css', '/lib/mdi/css/materialdesignicons.min.css', '/lib/dayjs/dayjs.min.js', '/lib/dayjs/plugin/utc.js', '/img/zorvi.webp', '/offline.html']) {
+      const res = await fetch(program.url + p);
+      assert.equal(res.status, 200, p);
+      await res.arrayBuffer();
+    }
+    const redirect = await fetch(program.url + '/css', { redirect: 'manual' });
+    assert.equal(redirect.status, 301);
+    assert.equal(redirect.headers.get('location'), '/css/');
+  });
+
+  test('first start writes currentVersion.json bare and says so', () => {
+    assert.equal(readFileSync(path.join(program.dataDir, 'currentVersion.json'), 'utf8'), '4.4.0');
+    assert.match(program.output(), /You have successfully installed version 4\.4\.0 of Zorvi Kestravon\./);
+  });
+
+  test('a second copy on the same port shows the message and ends with code 0; the first keeps serving', async () => {
+    const second = await startProgram({ port: program.port, waitUntilStarted: false });
+    try {
+      const code = await second.exited;
+      assert.equal(code, 0);
+      assert.match(second.output(), /Application already running/);
+      assert.doesNotMatch(second.output(), /Started: /);
+    } finally {
+      await second.stop();
+    }
+    const res = await post('/status');
+    assert.equal(res.status, 200);
+  });
+});
