@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import express from 'express';
+import * as barcode from '../../src/modules/barcode.js';
+
+let server: http.Server;
+let base = '';
+
+before(async () => {
+  const app = express();
+  app.use(express.json());
+  barcode.initAPI(app);
+  server = http.createServer(app);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+});
+
+after(async () => {
+  barcode.setEnumerate(undefined);
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+async function list(): Promise<unknown> {
+  const r = await fetch(base + '/barcode/devices', { method: 'POST' });
+  assert.equal(r.status, 200);
+  return r.json();
+}
+
+const keyboard = { path: '/dev/hidraw0', vendorId: 0x046d, productId: 0xc31c, product: 'Keyboard' };
+const scanner = { path: 'DevSrvsID:4295168228', vendorId: 0x05e0, productId: 0x1200, product: 'Scanner' };
+
+test('before any search the route answers two empty lists', async () => {
+  assert.deepEqual(await list(), { devices: [], readFromDevices: [] });
+});
+
+test('a search keeps the device list and picks the device with the scanner path', async () => {
+  barcode.setEnumerate(() => Promise.resolve([keyboard, scanner]));
+  await barcode.findDevices();
+  assert.deepEqual(await list(), { devices: [keyboard, scanner], readFromDevices: scanner });
+});
+
+test('a failed search leaves the last list as it was', async () => {
+  barcode.setEnumerate(() => Promise.reject(new Error('hidapi broke')));
+  await barcode.findDevices();
+  barcode.setEnumerate(() => { throw new Error('no binding'); });
+  await barcode.findDevices();
+  assert.deepEqual(await list(), { devices: [keyboard, scanner], readFromDevices: scanner });
+});
+
+test('a list without the scanner has no scanner', async () => {
+  barcode.setEnumerate(() => Promise.resolve([keyboard]));
+  await barcode.findDevices();
+  assert.deepEqual(await list(), { devices: [keyboard] });
+});
+
+test('the real hidapi search completes on this machine', async () => {
+  barcode.setEnumerate(undefined);
+  await barcode.findDevices();
+  const reply = (await list()) as { devices: unknown };
+  assert.ok(Array.isArray(reply.devices));
+});
