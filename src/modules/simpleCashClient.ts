@@ -1,0 +1,484 @@
+// Runs every exchange with the EC card terminal: one TCP connection per command, one exchange
+// at a time (one busy flag for the program), the in-memory history, the time-outs, a single
+// retry after a failed connect, and the generic dialogue most administrative routes share.
+import net from 'node:net';
+import { parseApdu, type ApduRecord } from './apduParser.js';
+import { localhostLookup } from './localhostLookup.js';
+import { getLogger } from './loggers.js';
+import { ACK, APDU_TYPE, STATUS_ANSWER, zvtTiming } from './zvt/constants.js';
+import { ApduFramer } from './zvt/framer.js';
+
+const log = getLogger('zvt-api');
+
+export type ItemStatus =
+  | 'started' | 'sent' | 'received' | 'receivingReceipts' | 'parsed' | 'finished'
+  | 'acknowledged' | 'failed' | 'timeout' | 'error' | 'aborted';
+
+export interface HistoryItem {
+  send: string;
+  sendParsed: ApduRecord;
+  started: Date;
+  status: ItemStatus;
+  number?: unknown;
+  closed?: Date;
+  result?: string;
+  finished?: Date;
+  parsed?: ApduRecord;
+  transactionResult?: string;
+  receiptText?: string;
+  printParsed?: ApduRecord;
+  ackResult?: string;
+  finishedAcknowledge?: Date;
+  ackParsed?: ApduRecord;
+}
+export type historyItem = HistoryItem;
+
+/** The handle a dialogue gets, bound to its own exchange's connection. */
+export interface VirtualClient {
+  write(hex: string): void;
+  destroy(): void;
+  setTimeout(ms: number): void;
+  /** Clears the busy flag if this exchange still holds it. */
+  release(): void;
+  /** Runs `fn` after `ms` unless the connection has closed; a throw ends the exchange as failed. */
+  later(ms: number, fn: () => void): void;
+}
+
+export type DataCallback = (result: string, client: VirtualClient, item: HistoryItem) => void;
+export type SuccessWord = 'initiated' | 'closedSuccess';
+export type FailureWord = 'INVALID_APDU' | 'MISSING_CONNECTION_PARAMS' | 'NOT READY' | 'DATA_PROCESSING_ERROR' | 'closedFailure';
+export type Success = (word: SuccessWord, item?: HistoryItem) => void;
+export type Failure = (word: FailureWord, item?: HistoryItem) => void;
+
+export interface ClientOptions {
+  /** Hex digits of a secret (the terminal password) in the command: start and count. */
+  secret?: { from: number; length: number };
+  /** Set on the automatic retry. */
+  retryOf?: HistoryItem;
+}
+
+/** Opens the terminal connection; tests and tools may hand in another. */
+export type Connector = (host: string, port: number) => net.Socket;
+
+const defaultConnector: Connector = (host, port) => net.connect({ host, port, lookup: localhostLookup });
+let connector: Connector = defaultConnector;
+
+export function setConnector(next: Connector | undefined): void {
+  connector = next ?? defaultConnector;
+}
+
+const historyList: HistoryItem[] = [];
+let busy = false;
+let latest: Exchange | undefined;
+let lastAddress: { host: string; port: number } | undefined;
+/** Items whose failed connect is being retried: not yet an outcome. */
+const awaitingRetry = new WeakSet<HistoryItem>();
+
+export function history(): HistoryItem[] {
+  return historyList;
+}
+
+export function cardReaderInUse(): boolean {
+  return busy;
+}
+
+export function isAwaitingRetry(item: HistoryItem): boolean {
+  return awaitingRetry.has(item);
+}
+
+/** The address of the latest start (for diagnostics). */
+export function lastTerminalAddress(): { host: string; port: number } | undefined {
+  return lastAddress;
+}
+
+export function abortCurrentClient(): boolean {
+  if (!latest) return false;
+  latest.socket?.destroy();
+  return true;
+}
+
+/** Only for tests: forget the history and the busy flag. */
+export function resetForTests(): void {
+  historyList.length = 0;
+  busy = false;
+  latest = undefined;
+}
+
+/** Host a non-empty string and port an integer 1-65535 (number or decimal text), or undefined. */
+export function terminalAddress(body: unknown): { host: string; port: number } | undefined {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const host = b.terminalIP;
+  const rawPort = b.terminalPort;
+  if (typeof host !== 'string' || host.trim() === '') return undefined;
+  let port: number;
+  if (typeof rawPort === 'number') port = rawPort;
+  else if (typeof rawPort === 'string' && /^\s*\d{1,5}\s*$/.test(rawPort)) port = Number(rawPort);
+  else return undefined;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  return { host: host.trim(), port };
+}
+
+export function maskSecret(hex: string, secret: ClientOptions['secret']): string {
+  if (!secret || secret.length <= 0) return hex;
+  const end = Math.min(hex.length, secret.from + secret.length);
+  if (secret.from >= end) return hex;
+  return hex.slice(0, secret.from) + '*'.repeat(end - secret.from) + hex.slice(end);
+}
+
+/** Hex text to bytes, two digits at a time, stopping at the first pair that is not hex. */
+export function hexToBytes(hex: string): Buffer {
+  const bytes: number[] = [];
+  for (let i = 0; i + 1 < hex.length; i += 2) {
+    const pair = hex.slice(i, i + 2);
+    if (!/^[0-9a-fA-F]{2}$/.test(pair)) break;
+    bytes.push(parseInt(pair, 16));
+  }
+  return Buffer.from(bytes);
+}
+
+function itemText(item: HistoryItem): string {
+  try {
+    return JSON.stringify(item);
+  } catch {
+    return '[item]';
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+interface Exchange {
+  name: string;
+  item?: HistoryItem;
+  socket?: net.Socket;
+  ownsFlag: boolean;
+  closed: boolean;
+  connectFailed: boolean;
+}
+
+function release(ex: Exchange): void {
+  if (!ex.ownsFlag) return;
+  ex.ownsFlag = false;
+  busy = false;
+}
+
+export function simpleClient(
+  name: string,
+  request: { body?: unknown },
+  initialAPDU: unknown,
+  number: unknown,
+  dataCallback: DataCallback,
+  success: Success,
+  failure: Failure,
+  options: ClientOptions = {},
+): void {
+  const firstTry = options.retryOf === undefined;
+  const shown = typeof initialAPDU === 'string' ? maskSecret(initialAPDU, options.secret) : String(initialAPDU);
+  log.info(`Started ${name} with ${shown}`);
+  const settleRetry = (): void => { if (options.retryOf) awaitingRetry.delete(options.retryOf); };
+  if (typeof initialAPDU !== 'string') {
+    log.info(`Rejected ${name}: invalid APDU`);
+    settleRetry();
+    failure('INVALID_APDU');
+    return;
+  }
+  const address = terminalAddress(request.body);
+  if (!address) {
+    log.info(`Rejected ${name}: missing terminalIP or terminalPort`);
+    settleRetry();
+    failure('MISSING_CONNECTION_PARAMS');
+    return;
+  }
+  if (busy) {
+    settleRetry();
+    failure('NOT READY');
+    return;
+  }
+  busy = true;
+  const ex: Exchange = { name, ownsFlag: true, closed: false, connectFailed: false };
+  setTimeout(() => {
+    try {
+      start(ex, address, initialAPDU, shown, number, dataCallback, success, failure, options, firstTry);
+    } catch (e) {
+      log.error(`Error starting ${name}: ${errorText(e)}`);
+      settleRetry();
+      if (ex.item) ex.item.status = 'failed';
+      release(ex);
+      ex.socket?.destroy();
+    }
+  }, zvtTiming.startDelayMs);
+  success('initiated');
+}
+
+function start(
+  ex: Exchange,
+  address: { host: string; port: number },
+  command: string,
+  shown: string,
+  number: unknown,
+  dataCallback: DataCallback,
+  success: Success,
+  failure: Failure,
+  options: ClientOptions,
+  firstTry: boolean,
+): void {
+  lastAddress = address;
+  log.info(`Starting client with number ${String(number)} and APDU ${shown}`);
+  const item: HistoryItem = { send: shown, sendParsed: parseApdu(shown), started: new Date(), status: 'started' };
+  if (number !== undefined) item.number = number;
+  ex.item = item;
+  historyList.unshift(item);
+  if (options.retryOf) awaitingRetry.delete(options.retryOf);
+  latest = ex;
+
+  const framer = new ApduFramer();
+  const fail = (e: unknown): void => {
+    log.error(`Error processing data in ${ex.name}: ${errorText(e)}`);
+    item.status = 'failed';
+    release(ex);
+    ex.socket?.destroy();
+    failure('DATA_PROCESSING_ERROR');
+  };
+  const client: VirtualClient = {
+    write(hex) {
+      log.info('Writing ' + maskSecret(hex, hex === command ? options.secret : undefined));
+      const s = ex.socket;
+      if (s && !s.destroyed) s.write(hexToBytes(hex));
+    },
+    destroy() {
+      if (ex.socket && !ex.socket.destroyed) ex.socket.destroy();
+    },
+    setTimeout(ms) {
+      ex.socket?.setTimeout(ms);
+    },
+    release() {
+      release(ex);
+    },
+    later(ms, fn) {
+      setTimeout(() => {
+        if (ex.closed || ex.socket?.destroyed === true) return;
+        try {
+          fn();
+        } catch (e) {
+          fail(e);
+        }
+      }, ms);
+    },
+  };
+
+  let socket: net.Socket;
+  try {
+    socket = connector(address.host, address.port);
+  } catch (e) {
+    // A connect that cannot even begin counts as a failed connect.
+    log.error(`Close with error: ${item.status}`);
+    log.error('Error: ' + errorText(e), itemText(item));
+    item.status = 'error';
+    item.closed = new Date();
+    release(ex);
+    ex.closed = true;
+    success('closedSuccess', item);
+    return;
+  }
+  ex.socket = socket;
+  socket.setKeepAlive(true);
+
+  socket.on('connect', () => {
+    try {
+      socket.write(hexToBytes(command));
+      item.status = 'sent';
+      socket.setTimeout(zvtTiming.ackTimeoutMs);
+    } catch (e) {
+      fail(e);
+    }
+  });
+
+  const handle = (hex: string): void => {
+    if (item.status === 'sent') {
+      if (!hex.startsWith(ACK)) {
+        const record = parseApdu(hex);
+        item.result = hex;
+        item.finished = new Date();
+        item.parsed = record;
+        item.transactionResult = 'Fehlgeschlagen: ' + (record.status ?? record.type ?? '');
+        item.status = 'failed';
+        log.info('Shutting down client');
+        socket.destroy();
+        release(ex);
+        return;
+      }
+      dataCallback(ACK, client, item);
+      if (hex.length > ACK.length) dataCallback(hex.slice(ACK.length), client, item);
+      return;
+    }
+    if (hex.startsWith(APDU_TYPE.intermediateStatus)) {
+      // The terminal tells what it is doing (insert card, PIN...): acknowledge and wait on.
+      log.info(`Intermediate status in ${ex.name}: ${hex}`);
+      client.write(ACK);
+      return;
+    }
+    dataCallback(hex, client, item);
+  };
+
+  socket.on('data', (chunk: Buffer) => {
+    try {
+      for (const frame of framer.push(chunk)) {
+        if (ex.closed || socket.destroyed) return;
+        handle(frame.toString('hex'));
+      }
+    } catch (e) {
+      fail(e);
+    }
+  });
+
+  socket.on('timeout', () => {
+    log.info('Timeout happened: ' + itemText(item));
+    release(ex);
+    item.status = 'timeout';
+    socket.destroy();
+    log.info('Shutting down client -2');
+  });
+
+  socket.on('error', (e) => {
+    release(ex);
+    log.error(`Close with error: ${item.status}`);
+    log.error('Error: ' + errorText(e));
+    log.error(itemText(item));
+    if (item.status === 'started') ex.connectFailed = true;
+    item.status = 'error';
+    socket.destroy();
+    log.info('Shutting down client -1');
+  });
+
+  socket.on('end', () => {
+    release(ex);
+    log.info(`End: ${item.status}`);
+    if (item.status === 'started' || item.status === 'sent' || item.status === 'received') item.status = 'failed';
+  });
+
+  socket.on('close', () => {
+    ex.closed = true;
+    release(ex);
+    log.info(`Close: ${item.status}`);
+    log.info(itemText(item));
+    item.closed = new Date();
+    if (ex.connectFailed && firstTry) {
+      log.info('Automatic retrying after connection issue...');
+      awaitingRetry.add(item);
+      simpleClient(ex.name, { body: { terminalIP: address.host, terminalPort: address.port } }, command, number, dataCallback, success, failure, {
+        ...options,
+        retryOf: item,
+      });
+      return;
+    }
+    if (item.status === 'started' || item.status === 'sent' || item.status === 'received') {
+      item.status = 'failed';
+      failure('closedFailure', item);
+      return;
+    }
+    success('closedSuccess', item);
+  });
+}
+
+/** The generic dialogue's success: the exchange ran to its end without a refusal. */
+export type ProtocolSuccess = (word: 'closedSuccess', item: HistoryItem, receiptText: string) => void;
+
+export function simpleProtocolCall(
+  name: string,
+  request: { body?: unknown },
+  initialAPDU: unknown,
+  number: unknown,
+  success: ProtocolSuccess,
+  failure: Failure,
+  options: ClientOptions = {},
+): void {
+  let receiptText = '';
+  const dialogue: DataCallback = (result, client, item) => {
+    log.info(`Received in status '${item.status}': ${result}`);
+    const type = result.slice(0, 4);
+    switch (item.status) {
+      case 'sent':
+        item.status = 'received';
+        client.setTimeout(zvtTiming.dialogueTimeoutMs);
+        client.write(ACK);
+        return;
+      case 'received':
+        item.result = result;
+        item.finished = new Date();
+        item.printParsed = parseApdu(result);
+        if (type === APDU_TYPE.abort) {
+          // The terminal refused the command outright.
+          refuse(item, client, result);
+          return;
+        }
+        item.status = 'receivingReceipts';
+        client.write(STATUS_ANSWER);
+        client.setTimeout(zvtTiming.dialogueTimeoutMs);
+        return;
+      case 'receivingReceipts': {
+        const record = parseApdu(result);
+        item.printParsed = record;
+        if (type === APDU_TYPE.printLine || type === APDU_TYPE.printTextBlock) {
+          receiptText += result.slice(6) + '\n';
+          client.write(ACK);
+          return;
+        }
+        if (type === APDU_TYPE.abort) {
+          item.receiptText = receiptText;
+          refuse(item, client, result);
+          return;
+        }
+        log.info('Finished ' + result);
+        item.transactionResult = 'Finished: ' + (record.status ?? record.connection ?? record.type ?? '');
+        item.receiptText = receiptText;
+        item.status = 'finished';
+        client.later(zvtTiming.quickShutdownMs, () => {
+          log.info('Shutting down client 2');
+          client.destroy();
+          client.release();
+        });
+        client.write(ACK);
+        return;
+      }
+      default:
+        item.ackResult = result;
+        item.finishedAcknowledge = new Date();
+        item.ackParsed = parseApdu(result);
+        item.status = result === '060f00' ? 'acknowledged' : 'failed';
+        client.later(zvtTiming.slowShutdownMs, () => {
+          log.info('Shutting down client 3');
+          client.destroy();
+          client.release();
+        });
+        client.write(ACK);
+    }
+  };
+  const refuse = (item: HistoryItem, client: VirtualClient, result: string): void => {
+    log.info('Refused ' + result);
+    item.transactionResult = 'Abgebrochen';
+    item.status = 'failed';
+    client.write(ACK);
+    client.later(zvtTiming.quickShutdownMs, () => {
+      log.info('Shutting down client 2');
+      client.destroy();
+      client.release();
+    });
+  };
+  simpleClient(
+    name,
+    request,
+    initialAPDU,
+    number,
+    dialogue,
+    (word, item) => {
+      if (word !== 'closedSuccess' || !item) return;
+      // Only a dialogue that ran to its end is a success; a time-out, a broken connection or a
+      // refusal also closes "successfully" at the socket level.
+      if (item.status === 'finished' || item.status === 'acknowledged') success('closedSuccess', item, receiptText);
+      else failure('closedFailure', item);
+    },
+    failure,
+    options,
+  );
+}
