@@ -53,7 +53,7 @@ describe('texts', () => {
 });
 
 describe('command search path', () => {
-  const cases: [string | undefined, string, string][] = [
+  const cases: [string | undefined, ':' | ';', string][] = [
     [undefined, ':', '/usr/bin:/usr/local/bin:/bin'],
     ['', ':', '/usr/bin:/usr/local/bin:/bin'],
     ['/opt/x:/usr/sbin', ':', '/opt/x:/usr/sbin:/usr/bin:/usr/local/bin:/bin'],
