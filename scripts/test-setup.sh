@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 
 need=()
 have() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
-for pkg in cups-daemon cups-client cups-bsd pcscd vsmartcard-vpcd libpcsclite-dev chromium; do
+for pkg in cups cups-daemon cups-client cups-bsd pcscd vsmartcard-vpcd libpcsclite-dev chromium; do
   have "$pkg" || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then
