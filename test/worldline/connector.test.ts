@@ -266,15 +266,15 @@ describe('purchases', () => {
     assert.equal(((await seen).body.amount as { value: number }).value, 3000);
     const list = sixx.transactionList.filter((e) => e.transactionNumber === '1005');
     assert.equal(list.length, 2);
-    assert.equal(list[0]?.requestedPurchase.state, 'ABORTED');
-    assert.equal(list[1]?.requestedPurchase.state, 'STARTED');
-    assert.equal(list[1]?.requestedPurchase.internalStatus, 'STARTED');
-    assert.equal(list[1]?.requestedPurchase.dateFinished, null);
+    const [oldEntry, newEntry] = list;
+    assert.ok(oldEntry && newEntry);
+    assert.equal(oldEntry.requestedPurchase.state, 'ABORTED');
+    assert.deepEqual([newEntry.requestedPurchase.state, newEntry.requestedPurchase.internalStatus, newEntry.requestedPurchase.dateFinished], ['STARTED', 'STARTED', null]);
     assert.equal(sixx.purchaseStatus(0, '1005', undefined).internalStatus, 'GOING');
     sim.approve();
     await receiver.next();
     assert.equal(sixx.purchaseStatus(0, '1005', undefined).internalStatus, 'FINISHED');
-    assert.equal(list[0]?.requestedPurchase.state, 'ABORTED');
+    assert.equal(oldEntry.requestedPurchase.state, 'ABORTED');
   });
 
   test('a restart while not logged in does nothing', async () => {
