@@ -10,7 +10,7 @@ export interface FakeCallMonitor {
   port: number;
   /** Connections accepted so far. */
   readonly accepted: number;
-  /** The connection accepted last, if it is still open. */
+  /** The open connection accepted last. */
   readonly current: net.Socket | undefined;
   /** Resolves with the next accepted connection (or the open one when `fresh` is false). */
   nextConnection(fresh?: boolean, timeoutMs?: number): Promise<net.Socket>;
@@ -33,7 +33,7 @@ export function startCallMonitor(host: string, port = CALL_MONITOR_PORT): Promis
     s.on('error', () => { /* the program may drop it at any time */ });
     s.on('close', () => {
       sockets.delete(s);
-      if (current === s) current = undefined;
+      if (current === s) current = [...sockets].pop();
     });
     for (const w of waiters.splice(0)) w(s);
   });
