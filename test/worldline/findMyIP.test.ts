@@ -24,5 +24,5 @@ test('findMyIP picks the first external IPv4 address in platform order', () => {
 test('amounts in major units: numbers and numeric text, anything else not a number', () => {
   const cases: [unknown, number][] = [[12.5, 12.5], ['12.50', 12.5], [' 3 ', 3], ['.5', 0.5], ['-2', -2]];
   for (const [v, want] of cases) assert.equal(majorUnits(v), want, String(v));
-  for (const v of ['', 'abc', '0x10', '1e3', true, null, undefined, ['5'], { a: 1 }]) assert.ok(Number.isNaN(majorUnits(v)), String(v));
+  for (const v of ['', 'abc', '0x10', '1e3', true, null, undefined, ['5'], { a: 1 }]) assert.ok(Number.isNaN(majorUnits(v)), typeof v);
 });
