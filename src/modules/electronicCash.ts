@@ -187,7 +187,8 @@ function paymentDialogue(callbackURL: unknown): DataCallback {
         }
         if (type === APDU_TYPE.completion) {
           item.finished = new Date();
-          item.transactionResult = 'Erfolgreich: ' + (record.status ?? record.connection ?? '');
+          // A completion carries no result code; the status information's approval stands for it.
+          item.transactionResult = 'Erfolgreich: ' + (record.status ?? item.parsed?.status ?? '');
           item.receiptText = receiptText;
           item.status = 'parsed';
           shutdownLater(client, zvtTiming.slowShutdownMs);

@@ -95,7 +95,7 @@ describe('approved payment', () => {
       assert.deepEqual((await h.post('/paymentStatus', { number })).json, expectedMap);
       const item = newest();
       assert.equal(item.status, 'parsed');
-      assert.match(item.transactionResult ?? '', /^Erfolgreich: /);
+      assert.equal(item.transactionResult, 'Erfolgreich: 00');
       assert.equal(item.result, COMPLETION);
       assert.ok(item.closed instanceof Date);
       assert.equal(receiver.bodies.length, before + 1, 'posted once');
