@@ -14,6 +14,7 @@ import * as smartcard from './modules/smartcard.js';
 import * as wscar from './modules/wscar.js';
 import { nodeModules, pageFolder } from './paths.js';
 import { shell } from './platform/shell/index.js';
+import { registerWindowBridge } from './platform/shell/windowBridge.js';
 import { serverPort } from './settings.js';
 import { i, version } from './version.js';
 
@@ -62,6 +63,7 @@ export function createApp(registerRoutes = true): Express {
   app.post('/status', formBody, (_req, res) => {
     res.json({ version });
   });
+  registerWindowBridge(app);
 
   if (registerRoutes) {
     printing.initAPI(app);

@@ -2,8 +2,13 @@
 // over it, balloons, and the failed print kept for the printer-error window.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildFolder, imageFolder } from './paths.js';
-import type { ShellWindow, TrayHandle, TrayImage } from './platform/shell/index.js';
+import { runLp, startFailureText } from './modules/printing/lp.js';
+import { normalizeJobId } from './modules/printing/parsers.js';
+import { looksLikeOption, printingTools } from './modules/printing/tools.js';
+import { buildFolder, imageFolder, packageRoot } from './paths.js';
+import { runner, type RunResult } from './platform/processes.js';
+import { shell, type ShellWindow, type TrayHandle, type TrayImage, type WindowOptions } from './platform/shell/index.js';
+import { serverPort } from './settings.js';
 import { readPng, writePng } from './png.js';
 
 /** The last failed print, as the printing routes store it. */
@@ -98,33 +103,199 @@ export function setErrorWindow(w: ShellWindow | undefined): void {
   _errorWindow = w;
 }
 
-/**
- * The printer-error window. Calls `callback` at once when no failed print is stored or a window
- * is already open (brought to the front), otherwise when the window closes.
- */
-export function showErrorDialog(callback: () => void): void {
-  if (_errorWindow && !_errorWindow.isClosed()) {
-    _errorWindow.show();
-    _errorWindow.focus();
-    callback();
-    return;
+// --- the printer-error window ------------------------------------------------------------------
+
+export const ERROR_WINDOW_PAGE = '/printer-error.html';
+/** The bridge script that gives the page `PrinterErrorBridge`. */
+export const ERROR_BRIDGE_SCRIPT = path.join(packageRoot, 'src', 'printerErrorBridge.js');
+export const ERROR_WINDOW_OPTIONS: Readonly<WindowOptions> = {
+  width: 520,
+  height: 676,
+  title: TOOLTIP_ERROR,
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  alwaysOnTop: true,
+  visibleOnAllWorkspaces: true,
+  takeFocus: true,
+  show: true,
+  preload: ERROR_BRIDGE_SCRIPT,
+};
+
+export const NO_JOB_ID = 'Keine Auftrags-ID';
+export const NO_PRINT_DATA = 'Keine Druckdaten vorhanden';
+export const NO_PRINTER_NAME = 'Kein Druckername bekannt';
+export const BAD_PRINTER_NAME = 'Ungültiger Druckername';
+export const BAD_JOB_ID = 'Ungültige Auftrags-ID';
+
+export interface PrinterActionResult {
+  ok: boolean;
+  error?: string | null;
+}
+
+type BridgeRequest = (args: unknown[]) => Promise<unknown>;
+
+/** The installed handlers of the window's eight requests. */
+const bridgeHandlers = new Map<string, BridgeRequest>();
+
+function dispatch(channel: string, args: unknown[]): Promise<unknown> {
+  const handler = bridgeHandlers.get(channel);
+  if (!handler) return Promise.reject(new Error('no handler for ' + channel));
+  try {
+    return handler(args);
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }
-  if (!_lastErrorInfo) {
-    callback();
-    return;
+}
+
+/** The printer name of the stored record's diagnostics, when there is a non-empty one. */
+function recordPrinterName(): string | undefined {
+  const d = _lastErrorInfo?.diagnostics;
+  const name = typeof d === 'object' && d !== null ? (d as { printerName?: unknown }).printerName : undefined;
+  return typeof name === 'string' && name !== '' ? name : undefined;
+}
+
+function failureMessage(r: RunResult): string {
+  if (r.error) return startFailureText(r.error);
+  const text = r.stderr.trim() !== '' ? r.stderr.trim() : r.stdout.trim();
+  if (text !== '') return text;
+  return r.timedOut ? 'timeout' : `exit code ${r.code === null ? 'signal' : String(r.code)}`;
+}
+
+function runTool(program: string, args: string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    try {
+      runner()(program, args, {}, resolve);
+    } catch (e) {
+      resolve({ code: null, stdout: '', stderr: '', output: '', timedOut: false, error: e instanceof Error ? e : new Error(String(e)) });
+    }
+  });
+}
+
+function forgetError(): void {
+  _lastErrorInfo = undefined;
+  setErrorState(false);
+}
+
+async function resumePrinter(): Promise<PrinterActionResult> {
+  const name = recordPrinterName();
+  // cupsenable has no "all printers" option; the default destination has no name here.
+  if (name === undefined) return { ok: false, error: NO_PRINTER_NAME };
+  if (looksLikeOption(name)) return { ok: false, error: BAD_PRINTER_NAME };
+  const r = await runTool(printingTools().cupsenable, [name]);
+  return r.code === 0 ? { ok: true, error: null } : { ok: false, error: failureMessage(r) };
+}
+
+async function clearQueue(): Promise<PrinterActionResult> {
+  const name = recordPrinterName();
+  let error: string | null;
+  if (name !== undefined && looksLikeOption(name)) {
+    error = BAD_PRINTER_NAME;
+  } else {
+    const r = await runTool(printingTools().cancel, name === undefined ? ['-a'] : ['-a', name]);
+    error = r.code === 0 ? null : failureMessage(r);
   }
-  if (!errorWindowOpener) {
-    callback();
-    return;
-  }
-  errorWindowOpener(callback);
+  forgetError();
+  return { ok: true, error };
+}
+
+function reprint(): Promise<PrinterActionResult> {
+  const info = _lastErrorInfo;
+  const printText = info?.printText;
+  if (typeof printText !== 'string' || printText === '') return Promise.resolve({ ok: false, error: NO_PRINT_DATA });
+  const destination = typeof info?.printerIP === 'string' ? info.printerIP : undefined;
+  return new Promise((resolve) => {
+    runLp(destination, Buffer.from(printText, 'base64'), (r) => {
+      if (r.error) resolve({ ok: false, error: startFailureText(r.error) });
+      else if (r.code === 0) resolve({ ok: true });
+      else resolve({ ok: false, error: r.stderr.trim() });
+    });
+  });
+}
+
+async function cancelJob(jobId: unknown): Promise<PrinterActionResult> {
+  if (typeof jobId !== 'string' || jobId === '') return { ok: false, error: NO_JOB_ID };
+  const id = normalizeJobId(jobId);
+  if (looksLikeOption(id)) return { ok: false, error: BAD_JOB_ID };
+  const r = await runTool(printingTools().cancel, [id]);
+  if (r.code !== 0) return { ok: false, error: failureMessage(r) };
+  forgetError();
+  return { ok: true, error: null };
+}
+
+async function jobStatus(jobId: unknown): Promise<unknown> {
+  if (typeof jobId !== 'string' || jobId === '') return { jobId: null, status: 'unknown' };
+  // printing holds this module from its loading on; reach it only when a request runs.
+  const printing = await import('./modules/printing.js');
+  return new Promise((resolve) => { printing.getMacJobStatus(jobId, resolve); });
+}
+
+async function allPrinters(): Promise<unknown> {
+  const printing = await import('./modules/printing.js');
+  return new Promise((resolve) => { printing.getAllMacPrinters(resolve); });
+}
+
+function installBridgeHandlers(): void {
+  bridgeHandlers.set('getErrorInfo', () => Promise.resolve(_lastErrorInfo ?? null));
+  bridgeHandlers.set('resumePrinter', () => resumePrinter());
+  bridgeHandlers.set('clearQueue', () => clearQueue());
+  bridgeHandlers.set('reprint', () => reprint());
+  bridgeHandlers.set('allPrinters', () => allPrinters());
+  bridgeHandlers.set('cancelJob', (args) => cancelJob(args[0]));
+  bridgeHandlers.set('jobStatus', (args) => jobStatus(args[0]));
+  bridgeHandlers.set('close', () => {
+    if (_errorWindow && !_errorWindow.isClosed()) _errorWindow.close();
+    return Promise.resolve(null);
+  });
+}
+
+function removeBridgeHandlers(): void {
+  bridgeHandlers.clear();
+}
+
+function openErrorWindow(onClosed: () => void): void {
+  const s = shell();
+  const win = s.createWindow(ERROR_WINDOW_OPTIONS, dispatch);
+  _errorWindow = win;
+  removeBridgeHandlers();
+  installBridgeHandlers();
+  win.onReady(() => {
+    win.show();
+    win.focus();
+  });
+  win.onClosed(() => {
+    removeBridgeHandlers();
+    if (_errorWindow === win) _errorWindow = undefined;
+    onClosed();
+  });
+  win.loadURL(`http://127.0.0.1:${String(serverPort())}${ERROR_WINDOW_PAGE}`);
 }
 
 let errorWindowOpener: ((onClosed: () => void) => void) | undefined;
 
-/** The printing component hands over how its window opens. */
+/** Replaces how the window opens (tests of the tray click); undefined gives the real window. */
 export function setErrorWindowOpener(fn: ((onClosed: () => void) => void) | undefined): void {
   errorWindowOpener = fn;
+}
+
+/**
+ * The printer-error window. `callback` runs once: at once when no failed print is stored, at
+ * once after bringing an open window to the front, otherwise when this call's window closes.
+ */
+export function showErrorDialog(callback?: () => void): void {
+  const done = callback ?? ((): void => { /* nobody waits */ });
+  if (!_lastErrorInfo) {
+    done();
+    return;
+  }
+  if (_errorWindow && !_errorWindow.isClosed()) {
+    _errorWindow.show();
+    _errorWindow.focus();
+    done();
+    return;
+  }
+  (errorWindowOpener ?? openErrorWindow)(done);
 }
 
 export function showErrorIfNeeded(): void {

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as settings from '../../settings.js';
+import { registerBridge, type BridgeRegistration } from './windowBridge.js';
 import type { BridgeHandler, MenuItem, MessageBoxOptions, Shell, ShellWindow, TrayHandle, TrayImage, WindowOptions } from './types.js';
 
 const APP_NAME = 'Zorvi Kestravon';
@@ -64,18 +65,32 @@ class HeadlessTray implements TrayHandle {
   displayBalloon(options: { title: string; content: string }): void { trace(`balloon ${options.title}: ${options.content}`); }
 }
 
+/**
+ * A window is a page in the default browser; its bridge requests come back through the local
+ * server's bridge route with this window's token, which the page URL carries in its fragment.
+ */
 class HeadlessWindow implements ShellWindow {
   private closed = false;
+  private readonly readyListeners: (() => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
-  constructor(private readonly open: (url: string) => void) {}
-  loadURL(url: string): void { this.open(url); }
-  onReady(listener: () => void): void { setImmediate(listener); }
+  private readonly bridge: BridgeRegistration;
+  constructor(private readonly open: (url: string) => void, handler: BridgeHandler, preload: string | undefined) {
+    this.bridge = registerBridge(handler, () => { this.close(); }, preload);
+  }
+  loadURL(url: string): void {
+    const at = url.indexOf('#');
+    const bare = at >= 0 ? url.slice(0, at) : url;
+    this.open(`${bare}#bridge=${this.bridge.token}`);
+    setImmediate(() => { for (const l of this.readyListeners) l(); });
+  }
+  onReady(listener: () => void): void { this.readyListeners.push(listener); }
   onClosed(listener: () => void): void { this.closedListeners.push(listener); }
   show(): void { /* the browser shows it */ }
   focus(): void { /* the browser owns focus */ }
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.bridge.unregister();
     for (const l of this.closedListeners) l();
   }
   isClosed(): boolean { return this.closed; }
@@ -137,9 +152,9 @@ export function createHeadlessShell(): Shell {
     openExternal,
     requestSingleInstanceLock: () => true,
     onWindowAllClosed: () => { /* the program has no main window */ },
-    createWindow: (options: WindowOptions, _bridge: BridgeHandler) => {
-      trace(`window ${options.width}×${options.height} ${options.title ?? ''}`);
-      return new HeadlessWindow(openExternal);
+    createWindow: (options: WindowOptions, bridge: BridgeHandler) => {
+      trace(`window ${String(options.width)}×${String(options.height)} ${options.title ?? ''}`);
+      return new HeadlessWindow(openExternal, bridge, options.preload);
     },
     exit: (code) => { process.exit(code); },
   };

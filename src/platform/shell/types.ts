@@ -43,7 +43,13 @@ export interface WindowOptions {
   resizable?: boolean;
   minimizable?: boolean;
   maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** Above every other window, also over applications in full-screen mode. */
   alwaysOnTop?: boolean;
+  /** Shown on every workspace. */
+  visibleOnAllWorkspaces?: boolean;
+  /** Bring the program to the front first, taking the focus from the application that has it. */
+  takeFocus?: boolean;
   show?: boolean;
   /** Absolute path of the bridge script that gives the page its bridge object. */
   preload?: string;
@@ -54,6 +60,7 @@ export type BridgeHandler = (channel: string, args: unknown[]) => Promise<unknow
 
 export interface ShellWindow {
   loadURL(url: string): void;
+  /** The page is ready to be shown. */
   onReady(listener: () => void): void;
   onClosed(listener: () => void): void;
   show(): void;
