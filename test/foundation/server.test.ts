@@ -91,3 +91,28 @@ describe('local server', () => {
     assert.equal(res.status, 200);
   });
 });
+
+describe('faults nothing catches', () => {
+  test('are logged and the program keeps serving', async () => {
+    const { spawn } = await import('node:child_process');
+    const { pathToFileURL } = await import('node:url');
+    const { entry, freePort, tempDir } = await import('../helpers/program.js');
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', pathToFileURL(entry).href, '-e', "setTimeout(() => { throw new Error('boom in a callback'); }, 300)"], {
+      env: { ...process.env, KESTRAVON_PORT: String(port), KESTRAVON_DATA_DIR: tempDir('data'), KESTRAVON_LOG_DIR: tempDir('logs'), DISPLAY: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+    child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
+    try {
+      for (let k = 0; k < 100 && !out.includes('boom in a callback'); k++) await new Promise((r) => setTimeout(r, 50));
+      assert.match(out, /Uncaught exception:.*boom in a callback/s);
+      const res = await fetch(`http://127.0.0.1:${String(port)}/status`, { method: 'POST' });
+      assert.equal(res.status, 200);
+      assert.equal(child.exitCode, null);
+    } finally {
+      child.kill();
+    }
+  });
+});
