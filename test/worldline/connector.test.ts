@@ -169,7 +169,13 @@ describe('connection', () => {
     now = new Date(now.getTime() + 120_001);
     assert.equal(sixx.purchaseStatus(1000, '5', undefined).internalStatus, 'CONNECT_TIMEOUT');
     assert.notEqual(sixx.currentTerminal(), first);
+    const statuses: string[] = [];
+    const watch = setInterval(() => statuses.push(sixx.lastConnectionStatus), 1);
     await waitUntil(() => sixx.lastConnectionStatus === 'loggedIn', 'login again');
+    await waitUntil(() => sim.connections() === 1, 'the replaced link closed');
+    await new Promise((r) => setTimeout(r, 50));
+    clearInterval(watch);
+    assert.ok(!statuses.includes('disconnected'), 'the replaced object reported nothing');
     assert.equal(sixx.purchaseStatus(1000, '5', undefined).internalStatus, 'GOING');
   });
 
