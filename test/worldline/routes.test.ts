@@ -144,6 +144,21 @@ describe('Worldline routes', () => {
     assert.equal(statusOf(await purchase('506', { amount: '1' })), 'CONNECTING');
   });
 
+  test('a terminal port that is no integer is refused before any connection attempt', async () => {
+    // Let the attempt of the test before settle: a late completion would mark the reset state connected.
+    await pollUntil(() => get(`${program.url}/sixx/timAPIVersion`), (r) => (r.json as { connectionStatus: { connectCompleted: boolean } }).connectionStatus.connectCompleted, 'connected');
+    await postJson(`${program.url}/sixx/reconnect`);
+    const before = sim.connections();
+    for (const terminalPort of ['abc', '4100x', '12.5', '']) {
+      const r = await postForm(`${program.url}/sixx/purchaseState/507`, { ...terminal, terminalPort, amount: '1' });
+      assert.equal(statusOf(r), 'CONNECT_FAILED', terminalPort);
+      const v = (await get(`${program.url}/sixx/timAPIVersion`)).json as { connectionStatus: { connectStarted: boolean } };
+      assert.equal(v.connectionStatus.connectStarted, false);
+    }
+    assert.equal(sim.connections(), before);
+    assert.equal(statusOf(await purchase('507', { amount: '1' })), 'CONNECTING', 'a good port connects again');
+  });
+
   test('log routes: today by default, 500 with error for a day without a file or a date that is no plain day', async () => {
     const view = await pollUntil(() => get(`${program.url}/sixx/seeLogs`), (r) => r.status === 200 && r.text.includes('Tagesabschluss abgeschlossen'), 'sixx log');
     assert.match(view.text, /Applikation gestartet/);
