@@ -191,6 +191,16 @@ describe('connection', () => {
     await login;
   });
 
+  test('reconfigure asks the terminal when there is one, and answers the list either way', async () => {
+    assert.deepEqual(sixx.reconfig(), { transactionList: [], currentTransaction: {} });
+    assert.ok(lines.some((l) => l.startsWith('Error reconfig: ')));
+    await loggedIn();
+    const seen = sim.waitFor('reconfig');
+    sixx.reconfig();
+    await seen;
+    await waitUntil(() => lines.includes('Event: {"requestType":"reconfig"}'), 'the completion reaches requestCompleted');
+  });
+
   test('a new address while connected is stored and logged, the link stays', async () => {
     await loggedIn();
     const t = sixx.currentTerminal();
@@ -469,6 +479,17 @@ describe('balance', () => {
     sixx.reconnect();
     assert.equal(sixx.balanceRunning(), false);
     assert.equal(sixx.startBalance(1).reason, 'connecting');
+  });
+
+  test('connected but logged out: the balance is still asked of the terminal', async () => {
+    await loggedIn();
+    sim.logout();
+    await waitUntil(() => sixx.lastConnectionStatus === 'loggedOut', 'logout');
+    const seen = sim.waitFor('balance');
+    assert.deepEqual(sixx.startBalance('L'), { result: true });
+    await seen;
+    sim.completeBalance();
+    await receiver.next();
   });
 
   test('a balance refused by the library is answered with the error and changes nothing', async () => {
