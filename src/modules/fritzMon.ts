@@ -209,7 +209,13 @@ export function start(): void {
 function stopConnection(): void {
   _destroyed = true;
   cancelReconnect();
-  if (fritzClient) fritzClient.destroy();
+  if (fritzClient) {
+    fritzClient.destroy(); // its close turns the tray's call state off
+  } else {
+    // No connection to close (waiting for a reconnect): the menu must still show tracking off.
+    setStatus(0);
+    setCallState(false);
+  }
 }
 
 /** Started once by the server, after the routes are registered. */
@@ -225,7 +231,7 @@ export function init(): void {
     }, monitorTiming.watchdogMs);
     watchdog.unref();
   }
-  if (isMonitorActive()) start();
+  if (isMonitorActive()) safeStart();
   else log().info('Startup: FritzBox connection is not active');
 }
 

@@ -118,8 +118,11 @@ describe('call-monitor connection', () => {
     await until('status 1', () => fm.status === 1);
     conn.destroy(); // the router drops the line: a reconnect is now pending
     await until('status 0', () => fm.status === 0);
+    await sleep(20);
+    const builds = menuBuilds;
     fm.deactivateMonitor();
     assert.equal(fm.isMonitorActive(), false);
+    assert.ok(menuBuilds > builds, 'the menu drops its connection mark although no connection was open');
     assert.equal((config().callTracking as { active: string }).active, 'false');
     await sleep(fm.monitorTiming.reconnectMs * 2);
     assert.equal(m.accepted, 1, 'no attempt after deactivation');
