@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import express, { type ErrorRequestHandler } from 'express';
 import * as printing from '../../src/modules/printing.js';
-import { printTiming, printingTools } from '../../src/modules/printing/tools.js';
+import { printTiming, printingTools, setPrintingTools } from '../../src/modules/printing/tools.js';
 import { setShareResolver } from '../../src/modules/printing/windowsPrint.js';
 import { setPlatformName } from '../../src/platform/os.js';
 import { setRunner } from '../../src/platform/processes.js';
@@ -168,6 +168,19 @@ describe('macOS print with scripted lp', () => {
     const call = tools.callsOf('/usr/bin/lp')[0];
     assert.deepEqual(call?.options.input, Buffer.from('Q2'));
     assert.deepEqual(call.args, ['-dBon']);
+  });
+
+  test('an lp that exits without reading its input does not take the program down', async () => {
+    setRunner(undefined);
+    setPrintingTools({ lp: '/bin/true' });
+    try {
+      const big = Buffer.alloc(3 * 1024 * 1024, 0x41);
+      const r = await post('/printToPrinter', { text: big.toString('base64'), printerIP: 'Kasse' });
+      assert.deepEqual(r.json(), { printed: true, jobId: null });
+    } finally {
+      setPrintingTools(undefined);
+      setRunner(tools.runner);
+    }
   });
 
   test('diagnostics and job status routes', async () => {
