@@ -286,7 +286,7 @@ function initTimApi(): void {
   try {
     next.loginAsync();
   } catch (e) {
-    payments.error('Error initTimApi: ', e);
+    payments.error('Error initTimApi: ' + safeText(describeError(e)));
     connectionStatus.connectionFailed = describeError(e);
   }
 }
@@ -386,7 +386,7 @@ function onTerminal(start: string, errorText: string, call: (t: Terminal) => voi
     if (!terminal) throw new Error('no terminal object');
     call(terminal);
   } catch (e) {
-    payments.info(errorText, describeError(e));
+    payments.info(errorText + safeText(describeError(e)));
   }
 }
 
@@ -507,7 +507,7 @@ export function startPurchase(record: PurchaseRecord): void {
     if (!terminal) throw new Error('no terminal object');
     terminal.transactionAsync(TransactionType.purchase, amount);
   } catch (e) {
-    payments.error('Error startPurchase: ', describeError(e));
+    payments.error('Error startPurchase: ' + safeText(describeError(e)));
     return;
   }
   const now = clock();
@@ -542,7 +542,7 @@ export function cancel(number: string): void {
       payments.info('Unexpected state for commit completed: ' + record.state + ' for ' + (currentTransaction?.transactionNumber ?? ''));
     }
   } catch (e) {
-    payments.info('Error cancel: ', describeError(e));
+    payments.info('Error cancel: ' + safeText(describeError(e)));
   }
 }
 
@@ -572,7 +572,7 @@ export function restartPaymentSixx(_amount: unknown, number: string): void {
     payments.info('Tried to restart ' + number + ' while being busy');
     payments.info('Status: ' + current.transactionNumber + ' - passed in ' + number);
   } catch (e) {
-    payments.info('Error restartPaymentSixx: ', describeError(e));
+    payments.info('Error restartPaymentSixx: ' + safeText(describeError(e)));
   }
 }
 
@@ -665,7 +665,7 @@ export function startBalance(id: unknown): Record<string, unknown> {
     payments.info('++ GESTARTET ++');
     return { result: true };
   } catch (e) {
-    payments.error('Error startBalance: ', describeError(e));
+    payments.error('Error startBalance: ' + safeText(describeError(e)));
     return { result: false, reason: describeError(e) };
   }
 }
@@ -740,7 +740,7 @@ class TimapiListener extends DefaultTerminalListener {
       payments.info(eventText(event));
       payments.info('-- CONNECT FAILED END --');
       payments.info('Verbindungsaufbau fehlgeschlagen');
-      payments.error('Verbindungsaufbau fehlgeschlagen', describeError(event.exception));
+      payments.error('Verbindungsaufbau fehlgeschlagen: ' + safeText(describeError(event.exception)));
       return;
     }
     ecrStatus.connectCompleted = true;
