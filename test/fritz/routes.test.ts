@@ -198,7 +198,7 @@ describe('call-tracking routes', () => {
     }
   });
 
-  test('call events from the router reach the back end, whole lines each, and the call list', async () => {
+  test('call events from the router reach the back end, whole lines each, and the call list', async (t) => {
     const m = await startCallMonitor('127.7.2.1');
     monitors.push(m);
     await json('/setSpecificIP', { specificIP: '127.7.2.1' });
@@ -215,9 +215,11 @@ describe('call-tracking routes', () => {
     const call2 = '28.12.26 15:31:10;CALL;1;10;5551234;0309876543;SIP0;\r\n';
     const connect = '28.12.26 15:31:20;CONNECT;1;10;0309876543;\r\n';
     const disconnect = '28.12.26 15:32:05;DISCONNECT;1;45;\r\n';
+    const sentAt = Date.now();
     await sendInChunks(conn, [ring.slice(0, 25), ring.slice(25), call2 + connect]);
     await sendInChunks(conn, [...Buffer.from(disconnect)].map((b) => Buffer.from([b])), 2);
     await until('four pushes', () => backend.requests.filter((r) => r.path === '/office/box/call').length >= pushesBefore + 4);
+    t.diagnostic(`four events split, merged and byte by byte pushed within ${String(Date.now() - sentAt)} ms`);
     const pushes = backend.requests.filter((r) => r.path === '/office/box/call').slice(pushesBefore);
     const boxid = String(config().boxid);
     assert.match(boxid, /^\d{8}$/);
@@ -251,7 +253,7 @@ describe('call-tracking routes', () => {
     assert.equal(m.current, conn);
   });
 
-  test('the router hangs up: the tray goes back to normal and the program reconnects 5 s later', async () => {
+  test('the router hangs up: the tray goes back to normal and the program reconnects 5 s later', async (t) => {
     const m = monitors.find((x) => x.host === '127.7.2.1');
     assert.ok(m);
     const next = m.nextConnection(true, 12_000);
@@ -262,6 +264,7 @@ describe('call-tracking routes', () => {
     await until('tray normal', () => /tray tooltip Zorvi Kestravon\n[^]*tray menu .*Call tracking \u{1F534}/u.test(program.output().slice(seen)));
     await next;
     const took = Date.now() - t0;
+    t.diagnostic(`reconnect after ${String(took)} ms`);
     assert.ok(took >= 4900 && took < 9000, String(took));
     await until('connected again', async () => (await json('/callHistory')).fritzBoxConnected === 1);
   });
