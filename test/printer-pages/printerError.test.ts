@@ -122,6 +122,29 @@ describe('printer-error page', () => {
     await page.close();
   });
 
+  test('resume runs cupsenable on the stopped queue, the window closes and the job prints', { timeout: 60_000 }, async () => {
+    await cups.tool('cupsdisable', ['Kasse']);
+    const reply = await print({ text: Buffer.from('Bon 2\n').toString('base64'), printerIP: 'Kasse' });
+    assert.equal(reply.completed, false);
+    const { url, token } = await windowUrl(3);
+    const page = await browser.newPage({ viewport: { width: 520, height: 676 } });
+    await page.goto(url);
+    await page.locator('#btn-resume').waitFor();
+    const arriving = printer.nextJob(20_000);
+    await page.locator('#btn-resume').click();
+    assert.equal((await arriving).toString(), 'Bon 2\n');
+    const status = await cups.tool('lpstat', ['-p', 'Kasse']);
+    assert.doesNotMatch(status.output, /disabled/);
+    let refused = 0;
+    for (let n = 0; n < 40 && refused !== 403; n++) {
+      const r = await fetch(program.url + '/shell/bridge', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, channel: 'getErrorInfo', args: [] }) });
+      refused = r.status;
+      if (refused !== 403) await new Promise((res) => setTimeout(res, 50));
+    }
+    assert.equal(refused, 403, 'resume closed the window');
+    if (!page.isClosed()) await page.close();
+  });
+
   test('opened in an ordinary tab (no token): the empty state, nothing asked', async () => {
     const page = await browser.newPage();
     const asked: string[] = [];
