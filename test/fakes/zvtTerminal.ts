@@ -33,6 +33,8 @@ export interface FakeTerminal {
 export interface FakeOptions {
   /** How long an `expect` waits for the program (ms). */
   expectTimeoutMs?: number;
+  /** A fixed loopback port instead of an ephemeral one. */
+  port?: number;
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -152,7 +154,7 @@ export async function startFakeTerminal(scripts: Step[][], options: FakeOptions 
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => { resolve(); });
+    server.listen(options.port ?? 0, '127.0.0.1', () => { resolve(); });
   });
   fake.port = (server.address() as net.AddressInfo).port;
   return fake;

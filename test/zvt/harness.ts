@@ -17,7 +17,7 @@ const { zvtTiming } = await import('../../src/modules/zvt/constants.js');
 const { requestTiming } = await import('../../src/modules/simpleRequest.js');
 
 export const timing = zvtTiming;
-Object.assign(zvtTiming, { ackTimeoutMs: 600, dialogueTimeoutMs: 800, quickShutdownMs: 40, slowShutdownMs: 200 });
+Object.assign(zvtTiming, { ackTimeoutMs: 600, dialogueTimeoutMs: 800, quickShutdownMs: 40, slowShutdownMs: 400 });
 requestTiming.retryStepMs = 50;
 requestTiming.attemptTimeoutMs = 2_000;
 

@@ -194,6 +194,25 @@ describe('payments that do not succeed', () => {
     assert.deepEqual((await h.post('/paymentStatus', { number: 'U-1' })).json, { text: 'ABORTED' });
   });
 
+  test('first connect refused, the retry reaches the terminal: the retried item decides', async () => {
+    const port = await refusedPort();
+    const before = client.history().length;
+    await h.post('/pay', { apdu: PAY, number: 'RR-1', ...target(port) });
+    await waitFor('the failed first try', () => client.history().length === before + 1 && client.history()[0]?.closed !== undefined);
+    // The terminal comes up during the retry's start delay.
+    const f = await startFakeTerminal([approvedScript()], { port });
+    fakes.push(f);
+    // While the retry is pending the payment is not over.
+    assert.notEqual(((await h.post('/paymentStatus', { number: 'RR-1' })).json as { text?: string }).text, 'ABORTED');
+    await f.finished(0);
+    await idle();
+    assert.deepEqual(f.mismatches, []);
+    assert.equal(client.history()[1]?.status, 'error');
+    const reply = (await h.post('/paymentStatus', { number: 'RR-1' })).json as { text?: string; generalStatus?: string };
+    assert.equal(reply.text, 'FINISHED');
+    assert.equal(reply.generalStatus, 'parsed');
+  });
+
   test('abort while waiting for the status information', async () => {
     const f = await fake([[{ expect: PAY }, { send: ACK }, { hold: true }]]);
     await h.post('/pay', { apdu: PAY, number: 'AB-1', ...target(f) });
