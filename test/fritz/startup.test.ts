@@ -60,7 +60,10 @@ describe('settings file at start-up', () => {
   test('code 1: a read-only config.json is still read; writing a setting answers 500', async (t) => {
     const d = dataDir();
     const file = path.join(d, 'config.json');
-    writeFileSync(file, JSON.stringify({ specificIP: '127.7.3.8', prefix: 'acme', region: 'swiss' }));
+    // call tracking on and no box id yet: the id cannot be stored, the monitor runs all the same
+    writeFileSync(file, JSON.stringify({ specificIP: '127.7.3.8', prefix: 'acme', region: 'swiss', callTracking: { active: 'true' } }));
+    const m = await startCallMonitor('127.7.3.8');
+    monitors.push(m);
     try {
       execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
     } catch {
@@ -72,7 +75,16 @@ describe('settings file at start-up', () => {
       await p.waitForOutput(/Code: 1/);
       assert.ok(p.output().includes(WARNING + file + ' ist nicht veränderbar (Code: 1). Bitte überprüfen Sie die Berechtigungen.'));
       assert.equal(p.output().split('(Code: 1)').length, 2, 'shown once');
-      assert.deepEqual(await post(p, '/callHistory'), { status: 200, body: { history: [], fritzBoxConnected: 0, prefix: 'acme', monitorActive: false, region: 'swiss' } });
+      await m.nextConnection(false);
+      const connected = async (): Promise<boolean> => ((await post(p, '/callHistory')).body as { fritzBoxConnected: number }).fritzBoxConnected === 1;
+      for (let k = 0; k < 100 && !(await connected()); k++) await sleep(20);
+      assert.deepEqual(await post(p, '/callHistory'), { status: 200, body: { history: [], fritzBoxConnected: 1, prefix: 'acme', monitorActive: true, region: 'swiss' } });
+      const logFile = (): string => {
+        const f = readdirSync(p.logDir).find((x) => x.startsWith('fritz-mon-'));
+        return f === undefined ? '' : readFileSync(path.join(p.logDir, f), 'utf8');
+      };
+      for (let k = 0; k < 100 && !logFile().includes('Cannot store boxid'); k++) await sleep(20);
+      assert.match(logFile(), /error: Cannot store boxid/);
       assert.equal((await post(p, '/setPrefix', { prefix: 'other', region: 'europe' })).status, 500);
       await p.stop();
     } finally {
