@@ -36,6 +36,7 @@ describe('lpstat status', () => {
     ['idle queue, long listing with "unknown" in it', IDLE_LISTING, { offline: false, paused: false }],
     ['stopped queue counts as paused', DISABLED_LISTING, { offline: false, paused: true }],
     ['printing', 'printer Kasse now printing Kasse-4.  enabled since Mon\n\tAlerts: none', { offline: false, paused: false }],
+    ['a queue named with a state word is read by its state', 'printer Unknown_Held now printing Unknown_Held-4.  enabled since Mon', { offline: false, paused: false }],
     ['German status line', 'Drucker Kasse ist bereit.  aktiviert seit Mo', { offline: false, paused: false }],
     ['German stopped queue ("deaktiviert" holds "aktiv")', 'Drucker Kasse deaktiviert seit Mo -\n\tAngehalten', { offline: false, paused: true }],
     ['an offline alert code is not an offline word', 'printer Kasse is idle.\n\tAlerts: offline-report', { offline: false, paused: false }],

@@ -45,7 +45,7 @@ export const QUEUE_SKIP_WORDS = ['no entries', 'keine eintr', 'rank', 'is ready'
 
 const ALERT_LINE = /(?:hinweise|alerts?|notice):\s*(.+)$/i;
 /** "printer Kasse is idle.  enabled since …", "Drucker Kasse ist …": the state line of a queue. */
-const STATUS_LINE = /^(?:printer|drucker)\s+\S+\s/i;
+const STATUS_LINE = /^(?:printer|drucker)\s+(\S+)\s/i;
 const NO_ALERT = new Set(['none', 'keine']);
 
 function lines(text: string): string[] {
@@ -64,9 +64,12 @@ function stateText(text: string): string {
   let sawStatus = false;
   for (let n = 0; n < all.length; n++) {
     const line = all[n] ?? '';
-    if (STATUS_LINE.test(line)) {
+    const status = STATUS_LINE.exec(line);
+    if (status) {
       sawStatus = true;
-      picked.push(line);
+      // The queue's own name (also in "now printing Kasse-4") says nothing about its state.
+      const name = status[1] ?? '';
+      picked.push(line.slice(status[0].length).split(name).join(' '));
       const next = all[n + 1];
       if (line.trimEnd().endsWith('-') && next !== undefined && /^\s/.test(next) && !next.includes(':')) picked.push(next);
       continue;
