@@ -101,6 +101,7 @@ describe('Worldline transactions page', () => {
     const title = page.locator('[data-test=dialog-title]');
     await title.filter({ hasText: 'GOING' }).waitFor();
     assert.equal(await title.innerText(), 'Status #' + JSON.stringify({ internalStatus: 'GOING' }, null, 2));
+    await page.waitForTimeout(400); // let the dialog's opening transition finish for the picture
     await page.screenshot({ path: path.join(artifacts, 'sixx-dialog.png') });
     await page.getByRole('button', { name: 'Schließen' }).click();
     await title.waitFor({ state: 'hidden' });

@@ -189,6 +189,20 @@ describe('Worldline routes', () => {
     assert.ok(!program.output().includes('4999990000001234'));
   });
 
+  test('odd bodies never crash a route: arrays, scalars, nested and wrongly typed fields', async () => {
+    const bodies: unknown[] = [[1, 2], 'text', 17, null, { terminalIP: ['a'], terminalPort: { x: 1 }, amount: [5], dry: { y: 2 }, posId: 3, kestravonCallbackURL: 4 }];
+    for (const route of ['purchaseState/odd', 'updateText', 'startBalance', 'abort/odd', 'restartPayment/odd', 'timAPIVersion', 'reconnect']) {
+      for (const b of bodies) {
+        const r = await fetch(`${program.url}/sixx/${route}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(b) });
+        assert.ok(r.status === 200 || r.status === 400, `${route} ${JSON.stringify(b)}: ${String(r.status)}`);
+        assert.equal(typeof (await r.json()), 'object');
+      }
+    }
+    const bad = await fetch(`${program.url}/sixx/purchaseState/odd`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"amount":' });
+    assert.equal(bad.status, 400);
+    assert.equal(program.child.exitCode, null, 'still running');
+  });
+
   test('/findMyIP answers an address or "Not found"; unknown Worldline paths get the not-found page', async () => {
     const r = (await get(`${program.url}/findMyIP`)).json as { ip: string };
     assert.ok(r.ip === 'Not found' || /^\d+\.\d+\.\d+\.\d+$/.test(r.ip));
