@@ -103,6 +103,21 @@ describe('approved payment', () => {
   }
 });
 
+test('status information in the three-byte length form decides like the short one', async () => {
+  // 04 0F FF 0F 00: 15 data bytes | 27 00 | 0B trace | 8A card type | 04 amount
+  const extended = '040fff0f00' + '2700' + '0b000123' + '8a0a' + '04000000001050';
+  const f = await fake([[{ expect: PAY }, { send: ACK }, { send: extended }, { expect: '840000' }, { send: COMPLETION }, { expect: ACK }, { hold: true }]]);
+  const before = receiver.bodies.length;
+  await h.post('/pay', { apdu: PAY, number: 'E-1', ...target(f), kestravonCallbackURL: receiver.url });
+  await waitFor('the callback', () => receiver.bodies.length > before);
+  const body = receiver.bodies.at(-1) as { purchaseMap: Record<string, unknown> };
+  assert.equal(body.purchaseMap.status, '00');
+  assert.equal(body.purchaseMap.traceNr, '000123');
+  assert.equal(body.purchaseMap.receiptText, '');
+  await idle();
+  assert.deepEqual(f.mismatches, []);
+});
+
 describe('payments that do not succeed', () => {
   test('refused by the terminal: answered 840000, closed, no callback', async () => {
     const f = await fake([[{ expect: PAY }, { send: ACK }, { send: REFUSED }, { expect: '840000' }, { hold: true }]]);
