@@ -7,7 +7,7 @@ import { normalizeJobId } from './modules/printing/parsers.js';
 import { looksLikeOption, printingTools } from './modules/printing/tools.js';
 import { buildFolder, imageFolder, packageRoot } from './paths.js';
 import { runner, type RunResult } from './platform/processes.js';
-import { shell, type ShellWindow, type TrayHandle, type TrayImage, type WindowOptions } from './platform/shell/index.js';
+import { shell, type ShellWindow, type TrayHandle, type WindowOptions } from './platform/shell/index.js';
 import { serverPort } from './settings.js';
 import { readPng, writePng } from './png.js';
 
@@ -41,15 +41,11 @@ let _errorWindow: ShellWindow | undefined;
 let _buildMenu: (() => void) | undefined;
 let _blinkInterval: NodeJS.Timeout | undefined;
 
-function image(file: string): TrayImage {
-  return { png: readFileSync(file), scaleFactor: 2 };
-}
-
 function _updateIcon(): void {
   if (!superTray) return;
   const file = _hasError ? ICON_ERROR : _hasCall ? ICON_CALL : ICON_NORMAL;
   try {
-    superTray.setImage(image(file));
+    superTray.setImage({ path: file });
   } catch (e) {
     console.error('tray icon: ' + String(e));
   }

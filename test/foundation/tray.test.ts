@@ -7,7 +7,8 @@ import { FakeTray } from '../fakes/shell.js';
 
 function imageFile(t: FakeTray): Buffer | undefined {
   const img = t.image;
-  return img && 'png' in img ? img.png : undefined;
+  if (!img) return undefined;
+  return 'png' in img ? img.png : readFileSync(img.path);
 }
 
 let t: FakeTray;
