@@ -44,7 +44,12 @@ export interface ReaderEntry {
 
 let currentCard: CurrentCard | undefined;
 let context: Pcsc | undefined;
-const watched = new Map<string, { state: number; protocol?: number }>();
+interface Watched {
+  state: number;
+  reported: boolean;
+  protocol?: number;
+}
+const watched = new Map<string, Watched>();
 
 export function getCurrentCard(): CurrentCard | undefined {
   return currentCard;
@@ -129,16 +134,23 @@ function cardInserted(reader: PcscReader): void {
 }
 
 function watchReader(reader: PcscReader): void {
-  const entry: { state: number; protocol?: number } = { state: 0 };
+  const entry: Watched = { state: 0, reported: false };
   watched.set(reader.name, entry);
   reader.on('error', (err) => { console.log('Reader error', reader.name, message(err)); });
   reader.on('status', (status) => {
     try {
-      // No state before the first report: a card already in the reader counts as put in.
+      // No state before the first report: a card already in the reader counts as put in,
+      // while an empty reader reporting for the first time has lost no card.
+      const first = !entry.reported;
+      entry.reported = true;
       const changes = entry.state ^ status.state;
       entry.state = status.state;
-      if ((changes & reader.SCARD_STATE_EMPTY) !== 0 && (status.state & reader.SCARD_STATE_EMPTY) !== 0) cardRemoved(reader);
-      else if ((changes & reader.SCARD_STATE_PRESENT) !== 0 && (status.state & reader.SCARD_STATE_PRESENT) !== 0) cardInserted(reader);
+      const set = (bit: number): boolean => (changes & bit) !== 0 && (status.state & bit) !== 0;
+      if (set(reader.SCARD_STATE_EMPTY)) {
+        if (!first) cardRemoved(reader);
+      } else if (set(reader.SCARD_STATE_PRESENT)) {
+        cardInserted(reader);
+      }
     } catch (e) {
       console.log('Reader error', reader.name, message(e));
     }
