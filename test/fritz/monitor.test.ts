@@ -63,7 +63,7 @@ describe('call-monitor connection', () => {
     await m.nextConnection(false);
     await until('status 1', () => fm.status === 1);
     assert.equal(fakeTray.tooltip, tray.TOOLTIP_CALL);
-    assert.deepEqual(fakeTray.image, { png: readFileSync(tray.ICON_CALL), scaleFactor: 2 });
+    assert.deepEqual(fakeTray.image, { path: tray.ICON_CALL });
     assert.ok(menuBuilds > builds, 'the menu shows the new state');
 
     const lostAt = Date.now();
