@@ -25,7 +25,14 @@ for svc in cups pcscd cups-browsed; do
 done
 pkill -x cupsd >/dev/null 2>&1 || true
 
+# pcsclite is optional: npm ci drops it when the PC/SC headers were missing at install time.
 if ! node -e "require('pcsclite')" >/dev/null 2>&1; then
-  echo "test set-up: building pcsclite"
-  npm rebuild pcsclite --foreground-scripts >/dev/null
+  if [ -d node_modules/pcsclite ]; then
+    echo "test set-up: building pcsclite"
+    npm rebuild pcsclite --foreground-scripts >/dev/null
+  else
+    echo "test set-up: installing again, now that the PC/SC headers are here"
+    npm ci --no-audit --no-fund >/dev/null
+  fi
+  node -e "require('pcsclite')"
 fi
