@@ -17,6 +17,8 @@ export interface EidCard {
   quirks: CardQuirks;
   /** Every command received, as hex. */
   commands: string[];
+  /** Zero replies given so far. */
+  zeroRepliesGiven: number;
   respond(apdu: Buffer): Buffer;
 }
 
@@ -34,6 +36,7 @@ export function eidCard(files: Record<string, Buffer>, quirks: CardQuirks = {}):
     files,
     quirks,
     commands: [],
+    zeroRepliesGiven: 0,
     respond(apdu) {
       card.commands.push(apdu.toString('hex'));
       const [cla, ins, p1 = 0, p2 = 0] = apdu;
@@ -58,6 +61,7 @@ export function eidCard(files: Record<string, Buffer>, quirks: CardQuirks = {}):
         if (le > left) return sw(0x6c, left);
         if (le < 256 && (zeroLeft[selected] ?? 0) > 0) {
           zeroLeft[selected] = (zeroLeft[selected] ?? 0) - 1;
+          card.zeroRepliesGiven++;
           return Buffer.concat([Buffer.alloc(le), SW_OK]);
         }
         return Buffer.concat([data.subarray(offset, offset + le), SW_OK]);
