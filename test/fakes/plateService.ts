@@ -1,9 +1,10 @@
 // A licence-plate recognition service on port 8071 of a loopback address: answers JSON,
-// text that is no JSON, a large body, or accepts and never answers.
+// text that is no JSON, a large body, half an answer and a closed connection, or accepts and
+// never answers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type PlateMode = 'json' | 'json-error-status' | 'text' | 'silent' | 'huge';
+export type PlateMode = 'json' | 'json-error-status' | 'text' | 'silent' | 'huge' | 'broken';
 
 export interface PlateService {
   host: string;
@@ -36,6 +37,10 @@ export function startPlateService(host: string, mode: PlateMode, port = 8071): P
       case 'huge':
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ blob: 'x'.repeat(3 * 1024 * 1024) }));
+        break;
+      case 'broken':
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        res.write('{"plate":"AB', () => { res.socket?.destroy(); });
         break;
       case 'silent':
         break;

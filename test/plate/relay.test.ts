@@ -82,6 +82,14 @@ describe('plate lookup', () => {
     assert.ok(r.ms >= 350 && r.ms < 3000, String(r.ms));
   });
 
+  test('a connection broken mid-answer gives the connecting error', async () => {
+    await service('127.0.0.30', 'broken');
+    const r = await search({ search: 'X', ip: '127.0.0.30' });
+    assert.equal(r.status, 500);
+    assert.deepEqual(r.json, CONNECT);
+    assert.ok(r.ms < 350, 'answered by the break, not the time limit: ' + String(r.ms));
+  });
+
   test('an answer over the size cap is dropped with the parsing error', async () => {
     await service('127.0.0.26', 'huge');
     const r = await search({ search: 'X', ip: '127.0.0.26' });
@@ -89,11 +97,13 @@ describe('plate lookup', () => {
     assert.deepEqual(r.json, PARSE);
   });
 
-  test('without ip the local machine is asked', async () => {
+  test('without ip the local machine is asked; a ".localhost" name reaches it too', async () => {
     const s = await service('127.0.0.1', 'json');
     const r = await search({ search: 'L-1' });
     assert.equal(r.status, 200);
-    assert.deepEqual(s.plates, [['L-1']]);
+    const named = await search({ search: 'L-2', ip: 'plate-cam.localhost' });
+    assert.equal(named.status, 200);
+    assert.deepEqual(s.plates, [['L-1'], ['L-2']]);
   });
 
   test('a lone surrogate in the plate text does not break the request', async () => {
