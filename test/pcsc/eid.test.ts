@@ -11,7 +11,7 @@ let pcscd: Pcscd | undefined;
 let program: Program | undefined;
 const played: PlayedCard[] = [];
 
-// A first name of 150 bytes: its length takes two bytes on the card.
+// A first name of 148 bytes: its length takes two bytes on the card.
 const holderA: Holder = { ...SAMPLE_HOLDER, firstName: 'Anne-Sophie Éléonore Marie-Claire '.repeat(4).trim() + ' Zoë' };
 const holderB: Holder = { ...SAMPLE_HOLDER, cardNumber: '592000333444', name: 'Peeters', firstName: 'Jan Willem', street: 'Molenstraat 3', zip: '2000', town: 'Antwerpen' };
 const holderC: Holder = { ...SAMPLE_HOLDER, cardNumber: '592000555666', name: 'Claes', firstName: 'Ilse' };

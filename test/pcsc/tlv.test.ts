@@ -51,7 +51,7 @@ describe('identity and address records', () => {
     });
   });
 
-  test('a first name of 200 bytes is read whole, and the fields after it too', () => {
+  test('a first name of 201 bytes is read whole, and the fields after it too', () => {
     const long = 'Marie-Christine '.repeat(12) + 'Josephine'; // 201 bytes
     const value = Buffer.from(long);
     assert.ok(value.length >= 128);
