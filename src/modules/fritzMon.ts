@@ -182,6 +182,9 @@ export function start(): void {
     socket.destroy();
   });
   socket.on('end', () => {
+    // The router closed cleanly: a last line without its line end is still a whole event.
+    const rest = framer.flush();
+    if (rest !== undefined) guarded('Call event', () => { handleLine(rest); });
     guarded('End handling', () => {
       log().info('End on FritzBox connection');
       scheduleReconnect();

@@ -36,6 +36,20 @@ describe('line framer', () => {
     test(c.name, () => { assert.deepEqual(frame(c.chunks), c.lines); });
   }
 
+  test('when the stream ends, the unfinished last line is handed out once; a dropped one is not', () => {
+    const f = createLineFramer();
+    assert.deepEqual(f.push(Buffer.from(RING + 'x;RING;1;2;3;')), [strip(RING)]);
+    assert.equal(f.flush(), 'x;RING;1;2;3;');
+    assert.equal(f.flush(), undefined);
+    const cr = createLineFramer();
+    cr.push(Buffer.from('a;RING;0\r'));
+    assert.equal(cr.flush(), 'a;RING;0');
+    const overlong = createLineFramer(8);
+    overlong.push(Buffer.from('y'.repeat(20)));
+    assert.equal(overlong.flush(), undefined);
+    assert.equal(createLineFramer().flush(), undefined);
+  });
+
   test('an overlong line is dropped up to its end, the next line still comes through', () => {
     const f = createLineFramer(32);
     assert.deepEqual(f.push(Buffer.from('x'.repeat(20))), []);

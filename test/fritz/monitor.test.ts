@@ -149,6 +149,21 @@ describe('call-monitor connection', () => {
     assert.equal(m.accepted, 1);
   });
 
+  test('a last line without its line end still counts when the router closes cleanly', async () => {
+    const m = await monitor('127.7.1.9');
+    fm.setSpecificIP('127.7.1.9');
+    fm.activateMonitor();
+    const conn = await m.nextConnection(false);
+    await until('status 1', () => fm.status === 1);
+    const before = fm.callHistory.length;
+    conn.write('28.12.26 15:50:00;RING;9;0301234567;5551234;SIP0;\r\n28.12.26 15:50:09;DISCONNECT;9;9;');
+    await until('first event', () => fm.callHistory.length === before + 1);
+    conn.end();
+    await until('the unfinished line as an event', () => fm.callHistory.length === before + 2);
+    assert.deepEqual(fm.callHistory[0], { time: '28.12.26 15:50:09', mode: 'DISCONNECT', id: '9', duration: 0.15 });
+    fm.deactivateMonitor();
+  });
+
   test('the box id is made once, in range, and logout keeps it with region and router address', async () => {
     const m = await monitor('127.7.1.8');
     fm.setSpecificIP('127.7.1.8');

@@ -10,6 +10,8 @@ const CR = 0x0d;
 export interface LineFramer {
   /** Takes one received chunk; returns the lines it completed, without their line ends. */
   push(chunk: Buffer): string[];
+  /** The unfinished last line when the stream has ended (undefined when there is none); empties the framer. */
+  flush(): string | undefined;
   /** Bytes dropped so far because a line ran past MAX_LINE_BYTES. */
   readonly dropped: number;
 }
@@ -52,8 +54,20 @@ export function createLineFramer(maxLineBytes = MAX_LINE_BYTES): LineFramer {
     return lines;
   };
 
+  const flush = (): string | undefined => {
+    let line = Buffer.concat(pending, pendingBytes);
+    const wasSkipping = skipping;
+    pending = [];
+    pendingBytes = 0;
+    skipping = false;
+    if (wasSkipping) return undefined;
+    if (line.length > 0 && line[line.length - 1] === CR) line = line.subarray(0, line.length - 1);
+    return line.length > 0 ? line.toString('utf8') : undefined;
+  };
+
   return {
     push,
+    flush,
     get dropped() { return dropped; },
   };
 }
