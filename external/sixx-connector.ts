@@ -278,7 +278,12 @@ function initTimApi(): void {
   const replaced = terminal;
   terminal = next;
   // The replaced object would otherwise keep its link and report into the new attempt's state.
-  replaced?.dispose();
+  // A purchase it still runs (one restarted after a reset) can no longer report: it ends as a
+  // reset would end it, or it would answer "GOING" and keep others "BUSY" for good.
+  if (replaced) {
+    replaced.dispose();
+    abortCurrentPurchase();
+  }
   next.setPosId(terminalData.posId);
   next.setUserId(1);
   next.addListener(new TimapiListener(next));
@@ -333,6 +338,11 @@ export function resetConnection(): void {
   // A balance of the forgotten attempt can no longer report; without this it would answer
   // "alreadyRunning" for good.
   balanceStarted = false;
+  abortCurrentPurchase();
+}
+
+/** The current purchase becomes ABORTED and stops being current; nothing is posted or cancelled. */
+function abortCurrentPurchase(): void {
   const record = currentTransaction ? purchaseMap.get(currentTransaction.transactionNumber) : undefined;
   if (record) {
     record.state = PURCHASE_STATUS.ABORTED;
@@ -438,9 +448,9 @@ export function isDry(dry: unknown): boolean {
   return false;
 }
 
-/** An amount in minor units a purchase can be made of: positive, whole within rounding error. */
+/** An amount in minor units a purchase can be made of: at least one, whole within rounding error. */
 export function usableAmount(amount: number): boolean {
-  return Number.isFinite(amount) && amount > 0 && Math.abs(amount - Math.round(amount)) <= 0.0001 && Math.round(amount) <= Number.MAX_SAFE_INTEGER;
+  return Number.isFinite(amount) && Math.round(amount) >= 1 && Math.abs(amount - Math.round(amount)) <= 0.0001 && Math.round(amount) <= Number.MAX_SAFE_INTEGER;
 }
 
 function postResult(shape: unknown): void {
@@ -736,11 +746,12 @@ class TimapiListener extends DefaultTerminalListener {
     if (this.stale()) return;
     if (event.exception) {
       connectionStatus.connectionFailed = clock();
+      const exception = safeText(describeError(event.exception));
       payments.info('-- CONNECT FAILED --');
-      payments.info(eventText(event));
+      payments.info(exception);
       payments.info('-- CONNECT FAILED END --');
       payments.info('Verbindungsaufbau fehlgeschlagen');
-      payments.error('Verbindungsaufbau fehlgeschlagen: ' + safeText(describeError(event.exception)));
+      payments.error(exception);
       return;
     }
     ecrStatus.connectCompleted = true;

@@ -95,8 +95,9 @@ const COMPLETIONS: Readonly<Record<Exclude<RequestName, 'cancel'>, Completion>> 
   rollback: (l, e, d) => { l.rollbackCompleted(e, d); },
 };
 
+/** A host name or IP literal; anything that would move the port or the path of the URL is refused. */
 function validHost(host: unknown): host is string {
-  return typeof host === 'string' && host.trim() !== '';
+  return typeof host === 'string' && /^[A-Za-z0-9._:-]+$/.test(host);
 }
 
 function validPort(port: unknown): port is number {
@@ -151,7 +152,7 @@ export class Terminal {
   loginAsync(): void {
     this.assertUsable();
     const { connectionIPString: host, connectionIPPort: port } = this.settings;
-    if (!validHost(host)) throw new TimException('InvalidArgument', 'terminal address missing');
+    if (!validHost(host)) throw new TimException('InvalidArgument', 'terminal address missing or no host name');
     if (!validPort(port)) throw new TimException('InvalidArgument', 'terminal port is not an integer from 1 to 65535');
     if (this.open) {
       this.sendLogin();

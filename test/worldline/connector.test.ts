@@ -99,6 +99,10 @@ describe('connection', () => {
     assert.equal(r.internalStatus, 'CONNECTING');
     await waitUntil(() => sixx.connectionStatus.connectionFailed !== null, 'failure');
     assert.ok(sixx.connectionStatus.connectionFailed instanceof Date);
+    const at = lines.indexOf('-- CONNECT FAILED --');
+    const exception = lines[at + 1] ?? '';
+    assert.match(exception, /^\{"name":"TimException","message":".+","resultCode":"ConnectionFailed"\}$/);
+    assert.deepEqual(lines.slice(at, at + 5), ['-- CONNECT FAILED --', exception, '-- CONNECT FAILED END --', 'Verbindungsaufbau fehlgeschlagen', 'ERROR ' + exception]);
     const first = sixx.currentTerminal();
     sixx.validateConnection(r);
     assert.equal(r.internalStatus, 'CONNECT_FAILED');
@@ -324,7 +328,7 @@ describe('purchases', () => {
 
   test('a new record needs a positive whole number of cents; anything else is refused and makes no record', async () => {
     await loggedIn();
-    for (const amount of [1234.5, 0, -100, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60]) {
+    for (const amount of [1234.5, 0, 0.00001, -100, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60]) {
       const r = sixx.purchaseStatus(amount, 'bad', undefined);
       assert.equal(r.internalStatus, 'INVALID_AMOUNT', String(amount));
       assert.equal(sixx.purchaseMap.has('bad'), false);
@@ -385,6 +389,23 @@ describe('purchases', () => {
     sim.approve();
     await waitUntil(() => lines.includes('Missing purchase for finished transaction '), 'completion seen');
     assert.equal(sixx.purchaseMap.get('1015')?.state, 'ABORTED');
+    assert.equal(receiver.received.length, 0);
+  });
+
+  test('a purchase restarted after a reset ends ABORTED when the next attempt replaces its terminal object', async () => {
+    await loggedIn();
+    await running('1017');
+    sixx.cancel('1017');
+    await waitUntil(() => sixx.getCurrentTransaction() === undefined, 'cancel ends');
+    sixx.reconnect();
+    const seen = sim.waitFor('transaction');
+    sixx.restartPaymentSixx(undefined, '1017'); // still "loggedIn": runs on the old object
+    await seen;
+    assert.equal(sixx.purchaseStatus(100, '1017', undefined).internalStatus, 'CONNECTING');
+    await waitUntil(() => sixx.lastConnectionStatus === 'loggedIn' && sixx.connectionStatus.connectCompleted, 'login again');
+    assert.equal(sim.transactionRunning(), false, 'the replaced link took the purchase with it');
+    assert.equal(sixx.purchaseStatus(100, '1017', undefined).internalStatus, 'ABORTED');
+    assert.equal(sixx.purchaseStatus(100, '1018', undefined).internalStatus, 'GOING', 'not BUSY for good');
     assert.equal(receiver.received.length, 0);
   });
 

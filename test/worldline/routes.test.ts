@@ -78,7 +78,7 @@ describe('Worldline routes', () => {
   });
 
   test('an amount that is no positive whole number of cents is refused with 400 and makes no record', async () => {
-    for (const amount of ['12.345', '0', '-5', 'abc', '']) {
+    for (const amount of ['12.345', '0', '0.0000001', '-5', 'abc', '']) {
       const r = await purchase('504', { amount });
       assert.equal(r.status, 400, amount);
       assert.equal(statusOf(r), 'INVALID_AMOUNT');

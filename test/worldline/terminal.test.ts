@@ -77,8 +77,8 @@ test('login: the call returns first, then connect, status and login completions,
   t.dispose();
 });
 
-test('refused at once: no address, a port that is no integer 1-65535, a disposed object, requests while not connected', () => {
-  for (const [host, port] of [['', 5000], ['  ', 5000], ['127.0.0.1', Number.NaN], ['127.0.0.1', 0], ['127.0.0.1', 65536], ['127.0.0.1', 80.5]] as const) {
+test('refused at once: no address or one that is no host name, a port that is no integer 1-65535, a disposed object, requests while not connected', () => {
+  for (const [host, port] of [['', 5000], ['  ', 5000], ['127.0.0.1/x?', 5000], ['127.0.0.1#', 5000], ['user@127.0.0.1', 5000], ['127.0.0.1', Number.NaN], ['127.0.0.1', 0], ['127.0.0.1', 65536], ['127.0.0.1', 80.5]] as const) {
     assert.throws(() => { terminalAt(port, host).loginAsync(); }, { name: 'TimException', resultCode: 'InvalidArgument' }, `${host}:${String(port)}`);
   }
   const t = terminalAt(sim.port);
