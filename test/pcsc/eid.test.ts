@@ -114,10 +114,12 @@ describe('Belgian eID through pcscd', () => {
     const p = await play(card);
     const r = await until((x) => holderOf(x) === holderC.name, 15_000);
     assert.equal(r.personal?.firstName, 'Ilse');
-    // Four reads of the identity file in all: three zero replies, then the data.
-    assert.equal(card.zeroRepliesGiven, 3);
-    assert.ok(card.commands.filter((c) => c === '00a4080c063f00df014031').length >= 4);
-    assert.match(program?.output() ?? '', /Discovered zero response, start retry\.\.\. 1\nRetry read: 1\n/);
+    // Four reads of the identity file in all: three zero replies, then the data. The card's
+    // commands and the program's lines (no personal data in either) explain a failure.
+    const why = 'card saw: ' + card.commands.join(' ') + '\nprogram wrote:\n' + (program?.output().split('Started: ')[1] ?? '');
+    assert.equal(card.zeroRepliesGiven, 3, why);
+    assert.ok(card.commands.filter((c) => c === '00a4080c063f00df014031').length >= 4, why);
+    assert.match(program?.output() ?? '', /Discovered zero response, start retry\.\.\. 1\nRetry read: 1\n/, why);
     await p.remove();
     await until(noCard);
   });
