@@ -147,13 +147,16 @@ describe('call-tracking page', () => {
 
     conn.write('28.12.26 15:30:01;RING;0;0301234567;5551234;SIP0;\r\n28.12.26 15:31:10;CALL;1;10;5551234;0309876543;SIP0;\r\n');
     conn.write('28.12.26 15:31:20;CONNECT;1;10;0309876543;\r\n28.12.26 15:32:05;DISCONNECT;1;45;\r\n28.12.26 15:33:00;HOLD;1;x;y;\r\n');
-    for (let k = 0; k < 100 && ((await api('/callHistory')).history as unknown[]).length < 5; k++) await page.waitForTimeout(20);
+    conn.write('28.12.26 15:34:00;RING;2\r\n28.12.26 15:35:00;CALL;3;10\r\n'); // cut short: missing fields show nothing
+    for (let k = 0; k < 100 && ((await api('/callHistory')).history as unknown[]).length < 7; k++) await page.waitForTimeout(20);
     assert.equal(await text(page, '[data-test=call-count]'), 'Calls: 0', 'the list is fetched on opening only');
     await page.reload();
     await page.waitForSelector('[data-test=running]');
-    assert.equal(await text(page, '[data-test=call-count]'), 'Calls: 5');
+    assert.equal(await text(page, '[data-test=call-count]'), 'Calls: 7');
     const calls = await page.locator('[data-test=call]').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     assert.deepEqual(calls, [
+      '3 CALL → 28.12.26 15:35:00',
+      '2 RING 28.12.26 15:34:00',
       '1 HOLD 28.12.26 15:33:00',
       '1 DISCONNECT 28.12.26 15:32:05',
       '1 CONNECT 10 0309876543 28.12.26 15:31:20',
