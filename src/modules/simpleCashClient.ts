@@ -403,19 +403,26 @@ export function simpleProtocolCall(
         client.setTimeout(zvtTiming.dialogueTimeoutMs);
         client.write(ACK);
         return;
-      case 'received':
+      case 'received': {
+        const first = parseApdu(result);
         item.result = result;
         item.finished = new Date();
-        item.printParsed = parseApdu(result);
+        item.printParsed = first;
         if (type === APDU_TYPE.abort) {
           // The terminal refused the command outright.
           refuse(item, client, result);
+          return;
+        }
+        if (type === APDU_TYPE.completion) {
+          // Commands without a status or receipt (log-off) end with the completion right away.
+          finish(item, client, first, result);
           return;
         }
         item.status = 'receivingReceipts';
         client.write(STATUS_ANSWER);
         client.setTimeout(zvtTiming.dialogueTimeoutMs);
         return;
+      }
       case 'receivingReceipts': {
         const record = parseApdu(result);
         item.printParsed = record;
@@ -429,16 +436,7 @@ export function simpleProtocolCall(
           refuse(item, client, result);
           return;
         }
-        log.info('Finished ' + result);
-        item.transactionResult = 'Finished: ' + (record.status ?? record.connection ?? record.type ?? '');
-        item.receiptText = receiptText;
-        item.status = 'finished';
-        client.later(zvtTiming.quickShutdownMs, () => {
-          log.info('Shutting down client 2');
-          client.destroy();
-          client.release();
-        });
-        client.write(ACK);
+        finish(item, client, record, result);
         return;
       }
       default:
@@ -453,6 +451,18 @@ export function simpleProtocolCall(
         });
         client.write(ACK);
     }
+  };
+  const finish = (item: HistoryItem, client: VirtualClient, record: ApduRecord, result: string): void => {
+    log.info('Finished ' + result);
+    item.transactionResult = 'Finished: ' + (record.status ?? record.connection ?? record.type ?? '');
+    item.receiptText = receiptText;
+    item.status = 'finished';
+    client.later(zvtTiming.quickShutdownMs, () => {
+      log.info('Shutting down client 2');
+      client.destroy();
+      client.release();
+    });
+    client.write(ACK);
   };
   const refuse = (item: HistoryItem, client: VirtualClient, result: string): void => {
     log.info('Refused ' + result);

@@ -82,6 +82,24 @@ describe('generic routes', () => {
     });
   }
 
+  // Commands that carry no status or receipt: the completion follows the acknowledgement directly.
+  const shortRows: { route: string; body: Record<string, unknown>; command: string; ok: Record<string, unknown> }[] = [
+    { route: '/logOff', body: {}, command: '060200', ok: { text: 'STARTED', receiptText: '' } },
+    { route: '/cancelPayment', body: { number: '0042' }, command: '062503870042', ok: { text: 'OK', receiptText: '' } },
+  ];
+  for (const row of shortRows) {
+    test(`${row.route}: a completion right after the acknowledgement ends it`, async () => {
+      const f = await fake([[{ expect: row.command }, { send: ACK }, { expect: ACK }, { send: INTERMEDIATE }, { expect: ACK }, { send: COMPLETION }, { expect: ACK }, { hold: true }]]);
+      const started = Date.now();
+      const res = await h.post(row.route, { ...row.body, ...target(f) });
+      assert.deepEqual(f.mismatches, []);
+      assert.deepEqual(res, { status: 200, json: row.ok });
+      assert.ok(Date.now() - started < 500, 'not held until the idle limit');
+      assert.equal(client.history()[0]?.status, 'finished');
+      await idle();
+    });
+  }
+
   test('the password is masked in the history and the log, not on the wire', async () => {
     const f = await fake([fullDialogue('065003' + PASSWORD)]);
     await h.post('/endOfDay', { password: PASSWORD, ...target(f) });
