@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { durationMinutes, splitLine, toCallEvent, toCallPush } from '../../src/modules/fritzMon/callEvent.js';
 import { createLineFramer } from '../../src/modules/fritzMon/lineFramer.js';
+import { DEFAULT_ROUTER, routerHost } from '../../src/modules/fritzMon/router.js';
 
 // Lines as the router writes them: time;MODE;connection id;... and a trailing ";" before CR LF.
 const RING = '28.12.26 15:30:01;RING;0;0301234567;5551234;SIP0;\r\n';
@@ -130,4 +131,13 @@ describe('call event', () => {
   test('a DISCONNECT without length gives null duration (kept in JSON)', () => {
     assert.equal(JSON.stringify(toCallEvent(line('t;DISCONNECT;2'))), '{"time":"t","mode":"DISCONNECT","id":"2","duration":null}');
   });
+});
+
+describe('router address', () => {
+  // an empty host would make the socket connect to this machine instead of the router
+  const cases: [unknown, string][] = [['', DEFAULT_ROUTER], [undefined, DEFAULT_ROUTER], [null, DEFAULT_ROUTER], [7, DEFAULT_ROUTER], ['127.7.0.1', '127.7.0.1']];
+  for (const [stored, host] of cases) {
+    test(`stored ${typeof stored === 'string' ? JSON.stringify(stored) : String(stored)} connects to ${host}`, () => { assert.equal(routerHost(stored), host); });
+  }
+  test('the default is the router\'s own link-local address', () => { assert.equal(DEFAULT_ROUTER, '169.254.1.1'); });
 });
