@@ -372,11 +372,19 @@ describe('raw TCP and device test on loopback', () => {
     assert.deepEqual(r.json(), { printed: false, connect: false });
     assert.deepEqual(await p.received, bytes);
   });
-  test('raw print to a closed port: error; to a silent address: timeout', async () => {
-    assert.deepEqual((await post('/printToIPPrinter', { text: 'AA==', printerIP: `127.0.0.1:${String(await closedPort())}` })).json(), { printed: false, error: true });
-    const t0 = Date.now();
-    assert.deepEqual((await post('/printToIPPrinter', { text: 'AA==', printerIP: `127.0.0.1:${String(silent.port)}` })).json(), { printed: false, timeout: true });
-    assert.ok(Date.now() - t0 >= 250);
+  test('raw print to a closed port: error; to a silent address: timeout; each written to standard output', async () => {
+    const printed: string[] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => { printed.push(a.map(String).join(' ')); };
+    try {
+      assert.deepEqual((await post('/printToIPPrinter', { text: 'AA==', printerIP: `127.0.0.1:${String(await closedPort())}` })).json(), { printed: false, error: true });
+      const t0 = Date.now();
+      assert.deepEqual((await post('/printToIPPrinter', { text: 'AA==', printerIP: `127.0.0.1:${String(silent.port)}` })).json(), { printed: false, timeout: true });
+      assert.ok(Date.now() - t0 >= 250);
+    } finally {
+      console.log = log;
+    }
+    assert.deepEqual(printed, ['error to print ip', 'timeout to print ip']);
   });
   test('raw print to a .localhost name resolves to loopback', async () => {
     const p = await printerListener();

@@ -38,8 +38,8 @@ export function sendRaw(address: DeviceAddress, bytes: Buffer, callback: (o: Raw
     decide({ printed: false, timeout: true });
     socket.destroy();
   });
-  socket.on('error', (e) => {
-    console.log('error to print ip: ' + e.message);
+  socket.on('error', () => {
+    console.log('error to print ip');
     decide({ printed: false, error: true });
     socket.destroy();
   });
