@@ -361,24 +361,34 @@ function settingsWithoutIntegratorId(t: Terminal): Record<string, unknown> {
   return rest;
 }
 
+/**
+ * The terminal object to talk to, or undefined while there is none to use. A link reported as
+ * dropped counts as none: logging in again on it would leave a purchase it lost running for good.
+ */
+function connectedTerminal(): Terminal | undefined {
+  return connectionStatus.connectCompleted && lastConnectionStatus !== 'disconnected' ? terminal : undefined;
+}
+
 export function updateText(): Record<string, unknown> {
-  if (!connectionStatus.connectCompleted || !terminal) {
+  const t = connectedTerminal();
+  if (!t) {
     const r: StatusHolder = { internalStatus: '' };
     validateConnection(r);
     return { timApiVersion: getApiVersion(), status: r.internalStatus };
   }
   payments.info('Start Login Async');
-  terminal.loginAsync();
-  const merchant: MerchantOption[] = terminal.getMerchantOptions();
-  return { timApiVersion: getApiVersion(), status: ECR_STATUS.GOING, settings: settingsWithoutIntegratorId(terminal), merchant };
+  t.loginAsync();
+  const merchant: MerchantOption[] = t.getMerchantOptions();
+  return { timApiVersion: getApiVersion(), status: ECR_STATUS.GOING, settings: settingsWithoutIntegratorId(t), merchant };
 }
 
 /** Like updateText, but a connected terminal reloads its configuration instead of logging in. */
 export function initECR(): Record<string, unknown> {
-  if (!connectionStatus.connectCompleted || !terminal) return updateText();
+  const t = connectedTerminal();
+  if (!t) return updateText();
   payments.info('reconfigAsync terminal');
-  terminal.reconfigAsync();
-  return { timApiVersion: getApiVersion(), status: ECR_STATUS.GOING, settings: settingsWithoutIntegratorId(terminal), merchant: terminal.getMerchantOptions() };
+  t.reconfigAsync();
+  return { timApiVersion: getApiVersion(), status: ECR_STATUS.GOING, settings: settingsWithoutIntegratorId(t), merchant: t.getMerchantOptions() };
 }
 
 export function reconnect(): Record<string, unknown> {

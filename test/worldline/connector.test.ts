@@ -365,6 +365,21 @@ describe('purchases', () => {
     assert.equal(receiver.received.length, 0);
   });
 
+  test('updateText after a drop while STARTED reconnects through the reset instead of logging in on the dead link', async () => {
+    await loggedIn();
+    await running('1019');
+    sim.dropConnection();
+    await waitUntil(() => sixx.lastConnectionStatus === 'disconnected', 'drop');
+    const first = sixx.currentTerminal();
+    assert.equal(sixx.updateText().status, 'CONNECTING');
+    assert.notEqual(sixx.currentTerminal(), first, 'a new attempt');
+    assert.equal(sixx.purchaseMap.get('1019')?.state, 'ABORTED');
+    await waitUntil(() => sixx.lastConnectionStatus === 'loggedIn' && sixx.connectionStatus.connectCompleted, 'login again');
+    assert.equal(sixx.purchaseStatus(100, '1019', undefined).internalStatus, 'ABORTED');
+    assert.equal(sixx.purchaseStatus(100, '1020', undefined).internalStatus, 'GOING', 'not BUSY for good');
+    assert.equal(receiver.received.length, 0);
+  });
+
   test('an aborted purchase whose end never came stops being current when the link drops', async () => {
     await loggedIn();
     await running('1013');
