@@ -84,6 +84,9 @@ export function parseLpstatOutput(text: string): { offline: boolean; paused: boo
   const t = stateText(text).toLowerCase();
   if (OFFLINE_WORDS.some((w) => t.includes(w))) return { offline: true, paused: false };
   if (PAUSED_WORDS.some((w) => t.includes(w))) return { offline: false, paused: true };
+  // An offline alert (a USB printer unplugged, a network printer gone) is shown by the state
+  // row only, so it makes a running queue offline; a stopped one stays paused (resume first).
+  if (parsePrinterAlerts(text).some((a) => a.key === 'offline')) return { offline: true, paused: false };
   if (ONLINE_WORDS.some((w) => t.includes(w))) return { offline: false, paused: false };
   return { offline: true, paused: false };
 }
