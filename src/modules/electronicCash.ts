@@ -480,7 +480,8 @@ export function initAPI(app: Express): void {
       body.number,
       paymentDialogue(body.kestravonCallbackURL),
       (word) => {
-        if (word !== 'initiated') return;
+        // The retry's second "initiated" comes after the reply and is dropped.
+        if (word !== 'initiated' || res.headersSent) return;
         log.info('Payment initiated');
         answer({ text: 'STARTED' });
       },

@@ -1,6 +1,6 @@
 // The ZVT routes in-process on a loopback port, with shortened time limits, a log folder of
 // their own and a loopback receiver for payment callbacks.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -60,6 +60,17 @@ export async function startHarness(): Promise<Harness> {
         server.close(() => { r(); });
       }),
   };
+}
+
+/** Today's "zvt-api" log text ('' before the file exists). */
+export function zvtLogText(): string {
+  const d = new Date();
+  const day = `${String(d.getFullYear())}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  try {
+    return readFileSync(path.join(logDir, `zvt-api-${day}.log`), 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 export function removeLogs(): void {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { refusedPort, startFakeTerminal, type FakeTerminal, type Step } from '../fakes/zvtTerminal.js';
-import { client, idle, removeLogs, startHarness, startReceiver, timing, waitFor, type Harness, type Receiver } from './harness.js';
+import { client, idle, removeLogs, startHarness, startReceiver, timing, waitFor, zvtLogText, type Harness, type Receiver } from './harness.js';
 
 // 06 01 len | 04 amount 10,50 | 49 currency EUR | 19 payment type
 const PAY = '06010c040000000010504909781940';
@@ -207,6 +207,11 @@ describe('payments that do not succeed', () => {
     assert.equal(second.status, 'error');
     assert.ok(first.closed && second.closed);
     assert.deepEqual((await h.post('/paymentStatus', { number: 'U-1' })).json, { text: 'ABORTED' });
+    // The retry's second "initiated" is dropped by the route, log line included.
+    await waitFor('the retry in the log', () => zvtLogText().split('Starting client with number U-1').length === 3);
+    const betweenTries = zvtLogText().split('Starting client with number U-1')[1] ?? '';
+    assert.ok(betweenTries.includes('Automatic retrying after connection issue...'));
+    assert.equal(betweenTries.includes('Payment initiated'), false);
   });
 
   test('first connect refused, the retry reaches the terminal: the retried item decides', async () => {
