@@ -9,6 +9,7 @@ import {
   cardReaderInUse,
   history,
   isAwaitingRetry,
+  pendingStartNumbers,
   simpleClient,
   simpleProtocolCall,
   terminalAddress,
@@ -365,6 +366,8 @@ function sameNumber(a: unknown, b: unknown): boolean {
 
 /** The answer of POST "/paymentStatus" for the newest item of that number. */
 export function paymentStatusReply(wanted: unknown): unknown {
+  // Accepted but not yet started: an older item of the same number must not answer for it.
+  if (pendingStartNumbers().some((n) => sameNumber(n, wanted))) return { text: ECR_STATUS.CONNECTING };
   const item = history().find((it) => sameNumber(it.number, wanted));
   if (!item) return { text: 'UNKNOWN' };
   if (item.status === 'aborted') return { text: ECR_STATUS.ABORTED };

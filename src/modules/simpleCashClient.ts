@@ -86,6 +86,13 @@ export function isAwaitingRetry(item: HistoryItem): boolean {
   return awaitingRetry.has(item);
 }
 
+/** Numbers of accepted exchanges whose item is not made yet (the start delay). */
+const pendingStarts = new Set<{ number: unknown }>();
+
+export function pendingStartNumbers(): unknown[] {
+  return [...pendingStarts].map((p) => p.number);
+}
+
 /** The address of the latest start (for diagnostics). */
 export function lastTerminalAddress(): { host: string; port: number } | undefined {
   return lastAddress;
@@ -100,6 +107,7 @@ export function abortCurrentClient(): boolean {
 /** Only for tests: forget the history and the busy flag. */
 export function resetForTests(): void {
   historyList.length = 0;
+  pendingStarts.clear();
   busy = false;
   latest = undefined;
 }
@@ -197,7 +205,11 @@ export function simpleClient(
   }
   busy = true;
   const ex: Exchange = { name, ownsFlag: true, closed: false, connectFailed: false };
+  const pending = { number };
+  // A retry's earlier item is the same payment and answers for it as before.
+  if (firstTry) pendingStarts.add(pending);
   setTimeout(() => {
+    pendingStarts.delete(pending);
     try {
       start(ex, address, initialAPDU, shown, number, dataCallback, success, failure, options, firstTry);
     } catch (e) {

@@ -131,6 +131,30 @@ describe('payments that do not succeed', () => {
     assert.equal(receiver.bodies.length, before);
   });
 
+  test('a new payment under a refused one\'s number: CONNECTING until it starts, then its own result', async () => {
+    const f = await fake([
+      [{ expect: PAY }, { send: ACK }, { send: REFUSED }, { expect: '840000' }, { hold: true }],
+      approvedScript(),
+    ]);
+    await h.post('/pay', { apdu: PAY, number: 'W-1', ...target(f) });
+    await f.closedConnection(0);
+    await idle();
+    assert.equal(((await h.post('/paymentStatus', { number: 'W-1' })).json as { text?: string }).text, 'FAILED');
+    const delay = timing.startDelayMs;
+    timing.startDelayMs = 400;
+    try {
+      assert.deepEqual((await h.post('/pay', { apdu: PAY, number: 'W-1', ...target(f) })).json, { text: 'STARTED' });
+      // The refused attempt must not answer for the new one during the start delay.
+      assert.deepEqual((await h.post('/paymentStatus', { number: 'W-1' })).json, { text: 'CONNECTING' });
+    } finally {
+      timing.startDelayMs = delay;
+    }
+    await f.finished(1);
+    await idle();
+    assert.deepEqual(f.mismatches, []);
+    assert.equal(((await h.post('/paymentStatus', { number: 'W-1' })).json as { text?: string }).text, 'FINISHED');
+  });
+
   const aborts: { name: string; script: Step[] }[] = [
     { name: 'abort instead of the status information', script: [{ expect: PAY }, { send: ACK }, { send: ABORT }, { expect: ACK }, { hold: true }] },
     {
