@@ -99,6 +99,23 @@ describe('bridge route', () => {
     assert.equal(win.isClosed(), true);
   });
 
+  test('a window whose page never makes contact counts as closed; one that asked stays open', async () => {
+    const saved = bridgeTiming.firstContactMs;
+    bridgeTiming.firstContactMs = 100;
+    try {
+      const silent = openWindow();
+      const used = openWindow();
+      await call({ token: used.token, channel: 'getErrorInfo', args: [] });
+      await new Promise((r) => setTimeout(r, 250));
+      assert.equal(silent.win.isClosed(), true);
+      assert.equal((await call({ token: silent.token, channel: 'getErrorInfo', args: [] })).status, 403);
+      assert.equal(used.win.isClosed(), false);
+      used.win.close();
+    } finally {
+      bridgeTiming.firstContactMs = saved;
+    }
+  });
+
   test('the bridge script a window names is served; others are not', async () => {
     openWindow().win.close();
     const r = await fetch(base + '/shell/preload/printerErrorBridge.js');

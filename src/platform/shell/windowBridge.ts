@@ -13,8 +13,12 @@ export const BRIDGE_ROUTE = '/shell/bridge';
 export const PRELOAD_ROUTE = '/shell/preload';
 /** Channel the bridge script sends when its page goes away (tab closed, reload, navigation). */
 export const PAGE_GONE_CHANNEL = '__pagehide';
-/** A page that does not come back within this time after going away counts as closed. */
-export const bridgeTiming = { pageGoneGraceMs: 5000 };
+export const bridgeTiming = {
+  /** A page that does not come back within this time after going away counts as closed. */
+  pageGoneGraceMs: 5000,
+  /** A window whose page never makes contact (no browser came up) counts as closed after this. */
+  firstContactMs: 60_000,
+};
 
 interface OpenWindow {
   token: Buffer;
@@ -35,7 +39,12 @@ export interface BridgeRegistration {
 /** Opens the bridge of one window; `onPageGone` runs when its page left and did not come back. */
 export function registerBridge(handler: BridgeHandler, onPageGone: () => void, preload?: string): BridgeRegistration {
   const token = randomBytes(32).toString('hex');
-  open.set(token, { token: Buffer.from(token), handler, onPageGone });
+  const w: OpenWindow = { token: Buffer.from(token), handler, onPageGone };
+  // Otherwise a page that never loaded would keep its window open for good, and no later
+  // failure could open one.
+  w.goneTimer = setTimeout(() => { onPageGone(); }, bridgeTiming.firstContactMs);
+  w.goneTimer.unref();
+  open.set(token, w);
   if (preload !== undefined) preloads.set(path.basename(preload), preload);
   return {
     token,
