@@ -17,7 +17,7 @@ export const bridgeTiming = {
   /** A page that does not come back within this time after going away counts as closed. */
   pageGoneGraceMs: 5000,
   /** A window whose page never makes contact (no browser came up) counts as closed after this. */
-  firstContactMs: 60_000,
+  firstContactMs: 120_000,
 };
 
 interface OpenWindow {
