@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { awkwardPhoto, cardFiles, eidCard, type EidCard, type Holder, PATH, SAMPLE_HOLDER } from '../fakes/eidCard.js';
-import { insertCard, type PlayedCard, VPCD_PORT } from '../fakes/vpcdCard.js';
+import { insertCard, type PlayedCard } from '../fakes/vpcdCard.js';
 import { startProgram, type Program } from '../helpers/program.js';
 import { READER_0, READER_1, startPcscd, type Pcscd } from './pcscd.js';
 
@@ -42,7 +42,8 @@ async function until(what: (r: Reply) => boolean, ms = 8000): Promise<Reply> {
 }
 
 async function play(card: EidCard, reader = 0): Promise<PlayedCard> {
-  const p = await insertCard(card, VPCD_PORT + reader);
+  assert.ok(pcscd);
+  const p = await insertCard(card, pcscd.port + reader);
   played.push(p);
   // vpcd serves one card per slot: a card still in the slot would keep this one waiting.
   let timer: NodeJS.Timeout | undefined;
@@ -75,7 +76,8 @@ after(async () => {
 describe('Belgian eID through pcscd', () => {
   test('a card in the reader when the program starts is read at start; taking it out clears it', async () => {
     const cardA = await play(eidCard(cardFiles(holderA, photoA)));
-    program = await startProgram();
+    assert.ok(pcscd);
+    program = await startProgram({ env: { PCSCLITE_CSOCK_NAME: pcscd.socket } });
     const r = await until((x) => x.personal !== undefined);
     assert.deepEqual(r.personal, {
       cardNumber: holderA.cardNumber,
@@ -116,10 +118,23 @@ describe('Belgian eID through pcscd', () => {
     assert.equal(r.personal?.firstName, 'Ilse');
     // Four reads of the identity file in all: three zero replies, then the data. The card's
     // commands and the program's lines (no personal data in either) explain a failure.
-    const why = 'card saw: ' + card.commands.join(' ') + '\nprogram wrote:\n' + (program?.output().split('Started: ')[1] ?? '');
+    const out = program?.output() ?? '';
+    const why = 'card saw: ' + card.commands.join(' ') + '\nprogram wrote:\n' + (out.split('Started: ')[1] ?? '');
     assert.equal(card.zeroRepliesGiven, 3, why);
-    assert.ok(card.commands.filter((c) => c === '00a4080c063f00df014031').length >= 4, why);
-    assert.match(program?.output() ?? '', /Discovered zero response, start retry\.\.\. 1\nRetry read: 1\n/, why);
+    const identitySelects = card.commands.filter((c) => c === '00a4080c063f00df014031').length;
+    if (pcscd?.private === true) {
+      // Nobody but the program under test reaches this pcscd, so every command is its own.
+      assert.equal(identitySelects, 4, why);
+      assert.deepEqual(out.match(/^(Discovered zero response.*|Retry read: .*)$/gm), [
+        'Discovered zero response, start retry... 1', 'Retry read: 1',
+        'Discovered zero response, start retry... 2', 'Retry read: 2',
+        'Discovered zero response, start retry... 3', 'Retry read: 3',
+      ], why);
+    } else {
+      // pcscd on the system socket: another program on the machine may read the card too.
+      assert.ok(identitySelects >= 4, why);
+      assert.match(out, /Discovered zero response, start retry\.\.\. 1\nRetry read: 1\n/, why);
+    }
     await p.remove();
     await until(noCard);
   });

@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { cardFiles, eidCard, type EidCard, type Holder, PATH, SAMPLE_HOLDER } from '../fakes/eidCard.js';
-import { insertCard, type PlayedCard, VPCD_PORT } from '../fakes/vpcdCard.js';
+import { insertCard, type PlayedCard } from '../fakes/vpcdCard.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { repoRoot, startProgram, type Program } from '../helpers/program.js';
 import { READER_0, startPcscd, type Pcscd } from './pcscd.js';
@@ -37,7 +37,8 @@ function photo(): Buffer {
 const holder: Holder = { ...SAMPLE_HOLDER, firstName: 'Liesbet <b>Aurélie</b>' };
 
 async function play(card: EidCard): Promise<PlayedCard> {
-  const p = await insertCard(card, VPCD_PORT);
+  assert.ok(pcscd);
+  const p = await insertCard(card, pcscd.port);
   played.push(p);
   await p.seen;
   return p;
@@ -50,7 +51,7 @@ async function text(selector: string): Promise<string> {
 before(async () => {
   mkdirSync(artifacts, { recursive: true });
   pcscd = await startPcscd();
-  program = await startProgram();
+  program = await startProgram({ env: { PCSCLITE_CSOCK_NAME: pcscd.socket } });
   browser = await launchBrowser();
   page = await browser.newPage();
 });

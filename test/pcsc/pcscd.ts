@@ -1,30 +1,81 @@
-// Runs Debian's pcscd in the foreground with only the vpcd virtual reader (two slots, on the
-// vpcd ports 0x8C7B and 0x8C7C), for the PC/SC tier that runs alone.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Runs Debian's pcscd in the foreground with only the vpcd virtual reader: two slots, on two
+// neighbouring free ports (vpcd's own 0x8C7B and 0x8C7C would let a second run's cards reach
+// this one's reader).
+//
+// pcscd always listens on /run/pcscd/pcscd.comm, and every program instance on the machine
+// (other tests' included) connects there and reads every card it sees: a second reader of the
+// played card uses up its zero replies and interleaves its commands. So pcscd runs in a mount
+// namespace of its own with a temporary folder bound over /run/pcscd; only the program under
+// test is told the socket's real path (PCSCLITE_CSOCK_NAME, read by the client library).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 export const READER_0 = 'Virtual PCD 00 00';
 export const READER_1 = 'Virtual PCD 00 01';
 
-const VPCD_CONF = [
-  'FRIENDLYNAME "Virtual PCD"',
-  'DEVICENAME   /dev/null:0x8C7B',
-  'LIBPATH      /usr/lib/pcsc/drivers/serial/libifdvpcd.so',
-  'CHANNELID    0x8C7B',
-  '',
-].join('\n');
+/** vpcd in server mode: slot n waits for its card on `port` + n. */
+function vpcdConf(port: number): string {
+  return [
+    'FRIENDLYNAME "Virtual PCD"',
+    `DEVICENAME   /dev/null:${String(port)}`,
+    'LIBPATH      /usr/lib/pcsc/drivers/serial/libifdvpcd.so',
+    `CHANNELID    ${String(port)}`,
+    '',
+  ].join('\n');
+}
+
+function portFree(port: number, host?: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => { resolve(false); });
+    s.listen({ port, host, exclusive: true }, () => { s.close(() => { resolve(true); }); });
+  });
+}
+
+/** A port whose next port is free as well (vpcd listens on every address). */
+async function freePortPair(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const s = net.createServer();
+    const port = await new Promise<number>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen({ port: 0, exclusive: true }, () => { resolve((s.address() as net.AddressInfo).port); });
+    });
+    await new Promise((r) => s.close(r));
+    if (port < 65535 && (await portFree(port)) && (await portFree(port + 1))) return port;
+  }
+  throw new Error('no two neighbouring free ports for vpcd');
+}
+
+export const SYSTEM_SOCKET = '/run/pcscd/pcscd.comm';
 
 export interface Pcscd {
+  /** The socket the program under test must be given as PCSCLITE_CSOCK_NAME. */
+  socket: string;
+  /** Whether pcscd runs in its own mount namespace (other programs cannot see it). */
+  private: boolean;
+  /** vpcd's port for the first slot; the second slot's is the next one. */
+  port: number;
   output(): string;
   stop(): Promise<void>;
 }
 
 export async function startPcscd(): Promise<Pcscd> {
   const confDir = mkdtempSync(path.join(os.tmpdir(), 'kestravon-pcscd-'));
-  writeFileSync(path.join(confDir, 'vpcd'), VPCD_CONF);
-  const child: ChildProcess = spawn('pcscd', ['--foreground', '--info', '--config', confDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const port = await freePortPair();
+  writeFileSync(path.join(confDir, 'vpcd'), vpcdConf(port));
+  const ipcDir = path.join(confDir, 'ipc');
+  mkdirSync(ipcDir);
+  mkdirSync('/run/pcscd', { recursive: true });
+  const pcscdArgs = ['--foreground', '--info', '--config', confDir];
+  const isolated = canIsolate();
+  // unshare execs the shell, which execs pcscd: one process, so signals reach pcscd itself.
+  const child: ChildProcess = isolated
+    ? spawn('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', 'mount --bind "$0" /run/pcscd && exec pcscd "$@"', ipcDir, ...pcscdArgs], { stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn('pcscd', pcscdArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const socket = isolated ? path.join(ipcDir, 'pcscd.comm') : SYSTEM_SOCKET;
   let text = '';
   const state = { exited: false };
   const exit = new Promise<void>((resolve) => {
@@ -55,5 +106,11 @@ export async function startPcscd(): Promise<Pcscd> {
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { output: () => text, stop };
+  return { socket, private: isolated, port, output: () => text, stop };
+}
+
+/** A private mount namespace needs root and a kernel that allows it; otherwise pcscd runs as is. */
+function canIsolate(): boolean {
+  const probe = spawnSync('unshare', ['--mount', '--propagation', 'private', 'true'], { stdio: 'ignore', timeout: 5000 });
+  return probe.status === 0;
 }
