@@ -33,18 +33,32 @@ export class FakeReader extends EventEmitter implements PcscReader {
     this.emit('status', { state: STATE_EMPTY });
   }
 
+  /** Pause before a connect answers (ms), so a test can pull the card meanwhile. */
+  connectDelayMs = 0;
+  /** The card the open connection was made to; a later card does not answer on it. */
+  private handleCard: EidCard | undefined;
+
+  // Like pcsclite: an open connection answers connect at once, without a protocol, and
+  // disconnect without one answers at once too.
   connect(options: { share_mode?: number }, cb: (err: unknown, protocol?: number) => void): void {
-    setImmediate(() => {
+    if (this.connected) { cb(undefined); return; }
+    // The connection is made to the card in the reader now; its answer may come after the
+    // card is gone.
+    const card = this.card;
+    setTimeout(() => {
       if (this.connectError !== undefined) { cb(this.connectError); return; }
-      if (options.share_mode !== this.SCARD_SHARE_SHARED || this.card === undefined) { cb(new Error('SCardConnect error')); return; }
+      if (options.share_mode !== this.SCARD_SHARE_SHARED || card === undefined) { cb(new Error('SCardConnect error')); return; }
       this.connected = true;
+      this.handleCard = card;
       cb(null, 2);
-    });
+    }, this.connectDelayMs);
   }
 
   disconnect(_disposition: number, cb: (err: unknown) => void): void {
+    if (!this.connected) { cb(undefined); return; }
     setImmediate(() => {
       this.connected = false;
+      this.handleCard = undefined;
       cb(null);
     });
   }
@@ -53,6 +67,7 @@ export class FakeReader extends EventEmitter implements PcscReader {
     this.transmits++;
     setTimeout(() => {
       if (!this.connected || this.card === undefined) cb(new Error('Card Reader not connected'));
+      else if (this.card !== this.handleCard) cb(new Error('SCardTransmit error: The smart card has been removed, so further communication is not possible.(0x80100069)'));
       else cb(null, this.card.respond(data));
     }, this.delayMs);
   }

@@ -90,6 +90,21 @@ describe('reader watching', () => {
     r.remove();
   });
 
+  test('a card pulled out while connecting does not spoil the next card\'s read', async () => {
+    const r = pcsc.readers.R0;
+    assert.ok(r);
+    await until(() => !r.connected);
+    r.connectDelayMs = 30;
+    r.insert(eidCard(cardFiles(SAMPLE_HOLDER, awkwardPhoto(100))));
+    r.remove();
+    await wait(60);
+    r.connectDelayMs = 0;
+    r.insert(eidCard(cardFiles(holderB, awkwardPhoto(100))));
+    await until(() => (getCurrentCard()?.personal as { name?: string } | undefined)?.name === 'Peeters');
+    r.remove();
+    await until(() => getCurrentCard() === undefined && !r.connected);
+  });
+
   test('a reader that goes away clears the card and leaves the table', async () => {
     const r = pcsc.readers.R1;
     assert.ok(r);

@@ -116,6 +116,20 @@ function cardInserted(reader: PcscReader): void {
   console.log('card inserted');
   const session = ++insertions;
   sessions.set(reader.name, session);
+  // A connection still open at an insertion belongs to a card that is gone (one pulled out
+  // while its connect was under way, or before its disconnect ended); pcsclite would answer
+  // connect on it at once, and the new card would never be read. Close it first.
+  if (reader.connected === true) {
+    reader.disconnect(reader.SCARD_LEAVE_CARD, (err) => {
+      if (err !== null && err !== undefined) console.log('Discconnect Error', message(err));
+      if (sessions.get(reader.name) === session) connectCard(reader, session);
+    });
+  } else {
+    connectCard(reader, session);
+  }
+}
+
+function connectCard(reader: PcscReader, session: number): void {
   reader.connect({ share_mode: reader.SCARD_SHARE_SHARED }, (err, protocol) => {
     if (err !== null && err !== undefined) {
       console.log('connect error: ' + message(err));
