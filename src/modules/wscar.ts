@@ -18,7 +18,8 @@ export const plateLimits = {
 export const CONNECT_ERROR = 'Error connecting to license plate recognition service';
 export const PARSE_ERROR = 'Error parsing response from license plate recognition service';
 
-const HOST_NAME = /^(?=.{1,253}\.?$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i;
+// Labels of letters, digits, "-" and "_" (Windows machine names often hold "_").
+const HOST_NAME = /^(?=.{1,253}\.?$)[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?)*\.?$/i;
 
 /** The service's host: a host name or an IP address (IPv6 also in brackets), never a path or URL. */
 export function serviceHost(ip: unknown): string | undefined {

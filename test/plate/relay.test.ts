@@ -103,7 +103,9 @@ describe('plate lookup', () => {
     assert.equal(r.status, 200);
     const named = await search({ search: 'L-2', ip: 'plate-cam.localhost' });
     assert.equal(named.status, 200);
-    assert.deepEqual(s.plates, [['L-1'], ['L-2']]);
+    const underscore = await search({ search: 'L-3', ip: 'anpr_pc.localhost' });
+    assert.equal(underscore.status, 200);
+    assert.deepEqual(s.plates, [['L-1'], ['L-2'], ['L-3']]);
   });
 
   test('a lone surrogate in the plate text does not break the request', async () => {
@@ -134,7 +136,7 @@ describe('plate lookup', () => {
   });
 
   test('host names and IP literals pass the check', () => {
-    for (const ip of ['127.0.0.1', '::1', '[::1]', 'plate-cam.localhost', 'till7', 'cam.example.be.']) {
+    for (const ip of ['127.0.0.1', '::1', '[::1]', 'plate-cam.localhost', 'till7', 'cam.example.be.', 'ANPR_PC', 'anpr_pc.localhost']) {
       assert.notEqual(wscar.serviceHost(ip), undefined, ip);
     }
   });
