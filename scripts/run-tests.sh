@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Runs the test files (one folder level deep: Node 20's --test does not expand **). The PC/SC
-# tier runs alone afterwards: the virtual reader's ports are fixed and every program instance
-# watches every reader. A run that finds no test file fails.
+# tier runs alone afterwards, one file at a time: its card timings are the slowest and most
+# sensitive to a busy machine. A run that finds no test file, or no test, fails.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 shopt -s nullglob
