@@ -60,6 +60,16 @@ describe('stray pages', () => {
     await page.waitForSelector('.v-calendar');
     const logo = await page.$eval('img', (img) => ({ src: img.getAttribute('src'), ok: img.complete && img.naturalWidth > 0 }));
     assert.deepEqual(logo, { src: '/img/zorvi.webp', ok: true });
+    // The sample week of January 2019 with its three events; a click on one alerts its title.
+    const days = await page.$$eval('.v-calendar-daily_head-day', (els) => els.map((e) => e.textContent.replace(/\D/g, '')));
+    assert.deepEqual(days, ['6', '7', '8', '9', '10', '11', '12']);
+    const titles = await page.$$eval('.v-event-timed strong', (els) => els.map((e) => e.textContent));
+    assert.deepEqual(titles, ['Inventur', 'Lieferung', 'Kassenabschluss']);
+    const alerted = new Promise<string>((resolve) => {
+      page.once('dialog', (d) => { resolve(d.message()); void d.dismiss(); });
+    });
+    await page.click('.v-event-timed >> text=Lieferung');
+    assert.equal(await alerted, 'Lieferung');
     await page.screenshot({ path: path.join(artifacts, 'offline.png') });
     assert.deepEqual(outside, []);
     await page.close();
