@@ -64,20 +64,24 @@ export function buildMenuItems(s: Shell, monitor: CallMonitorView, port: number)
   ];
 }
 
-/** Compares currentVersion.json with the running version and tells the user of a change. */
-export async function versionMessage(s: Shell): Promise<void> {
+/**
+ * Compares currentVersion.json with the running version and tells the user of a change. The box
+ * is not waited for: the user's answer is not used, and start-up goes on while it stays open.
+ */
+export function versionMessage(s: Shell): void {
   const file = path.join(s.getDataFolder(), 'currentVersion.json');
-  const box = (message: string): Promise<unknown> =>
-    s.showMessageBox({ type: 'info', title: PRODUCT_NAME, message, buttons: ['Ok'], iconPath: path.join(imageFolder, 'dock', '128.png') });
+  const box = (message: string): void => {
+    s.showMessageBox({ type: 'info', title: PRODUCT_NAME, message, buttons: ['Ok'], iconPath: path.join(imageFolder, 'dock', '128.png') })
+      .catch((e: unknown) => { console.error('version message: ' + String(e)); });
+  };
   if (existsSync(file)) {
     const stored = readFileSync(file, 'utf8');
     if (stored === version) return;
     writeFileSync(file, version);
-    await box(i('successInstall.label', [stored, version]));
+    box(i('successInstall.label', [stored, version]));
   } else {
-    const shown = box(i('firstSuccessInstall.label', [version]));
+    box(i('firstSuccessInstall.label', [version]));
     writeFileSync(file, version);
-    await shown;
   }
 }
 
@@ -111,7 +115,7 @@ export async function startApp(s: Shell, options: StartOptions): Promise<void> {
   await options.startServer();
 
   try {
-    await versionMessage(s);
+    versionMessage(s);
   } catch (e) {
     console.error('version file: ' + String(e));
   }

@@ -69,6 +69,21 @@ describe('start-up', () => {
     assert.deepEqual(s.openAtLoginSets, [false, true]);
   });
 
+  test('an install message left open does not hold up the 60 s timer', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const s = new FakeShell();
+    s.holdBoxes = true;
+    const started = start(s);
+    // whenReady and the start-up steps settle on the real event loop, not on the mocked timers
+    for (let k = 0; k < 5; k++) await new Promise((r) => setImmediate(r));
+    const box = s.boxes[0];
+    assert.ok(box && s.boxes.length === 1 && !box.dismissed);
+    mock.timers.tick(OPEN_AT_LOGIN_DELAY_MS);
+    assert.deepEqual(s.openAtLoginSets, [true]);
+    box.dismiss();
+    await started;
+  });
+
   test('a tray click asks for the printer-error window only with an error, once at a time', async () => {
     const s = new FakeShell();
     await start(s);
