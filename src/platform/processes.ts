@@ -63,6 +63,10 @@ export const runProgram: Runner = (program, args, options, callback) => {
     timer = setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
+      // A grandchild may hold the pipes open long after the child is gone: answer now.
+      child.stdout.destroy();
+      child.stderr.destroy();
+      finish(null);
     }, options.timeoutMs);
   }
 };
