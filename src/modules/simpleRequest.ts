@@ -18,12 +18,17 @@ function fieldValue(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 }
 
+/** Percent-encoding as UTF-8; a lone surrogate, which UTF-8 cannot carry, becomes U+FFFD. */
+function encodeText(text: string): string {
+  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
 /** name=value pairs in field order, UTF-8 percent-encoded; a list repeats its name. */
 export function encodeForm(fields: Fields): string {
   const parts: string[] = [];
   for (const [name, value] of Object.entries(fields)) {
     const values = Array.isArray(value) ? (value as unknown[]) : [value];
-    for (const v of values) parts.push(encodeURIComponent(name) + '=' + encodeURIComponent(fieldValue(v)));
+    for (const v of values) parts.push(encodeText(name) + '=' + encodeText(fieldValue(v)));
   }
   return parts.join('&');
 }

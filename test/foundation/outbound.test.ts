@@ -125,6 +125,12 @@ describe('simpleRequest', () => {
   });
 
   test('form encoding table', () => {
-    assert.equal(encodeForm({ a: true, b: 'ü', c: { d: 1 } }), 'a=true&b=%C3%BC&c=');
+    const rows: [Record<string, unknown>, string][] = [
+      [{ a: true, b: 'ü', c: { d: 1 } }, 'a=true&b=%C3%BC&c='],
+      [{ 'x y': 'a&b=c', n: 0, u: undefined }, 'x%20y=a%26b%3Dc&n=0&u='],
+      // a lone surrogate (a JSON body may carry one) must not throw
+      [{ e: 'a\uD800b', f: '\uDC00', g: '\u{1F7E2}' }, 'e=a%EF%BF%BDb&f=%EF%BF%BD&g=%F0%9F%9F%A2'],
+    ];
+    for (const [fields, text] of rows) assert.equal(encodeForm(fields), text);
   });
 });
