@@ -152,6 +152,8 @@ describe('EC status page', () => {
     const f = await startFakeTerminal([[{ expect: PAY }, { send: ACK }, { hold: true }]]);
     try {
       await api('/pay', { apdu: PAY, number: 'P-6', terminalIP: '127.0.0.1', terminalPort: f.port });
+      // The history item appears after the start delay; the page reads the history once per load.
+      for (let i = 0; i < 200 && !JSON.stringify(await api('/history', {})).includes('P-6'); i++) await new Promise((r) => setTimeout(r, 10));
       await page.reload();
       await page.locator('.cardReaderInUse').waitFor();
       assert.equal((await page.locator('.cardReaderInUse').innerText()).trim(), 'Kartenleser in Benutzung');
