@@ -8,7 +8,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 const root = path.join(import.meta.dirname, '..');
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = 3;
 const CONNECTIONS = 32;
 
 function freePort(): Promise<number> {
@@ -43,8 +44,9 @@ async function waitForStatus(port: number, limitMs: number): Promise<void> {
   }
 }
 
-async function throughput(port: number): Promise<number> {
-  const result = await autocannon({ url: `http://127.0.0.1:${String(port)}/status`, method: 'POST', connections: CONNECTIONS, duration: DURATION_S });
+async function throughput(port: number, seconds: number): Promise<number> {
+  const result = await autocannon({ url: `http://127.0.0.1:${String(port)}/status`, method: 'POST', connections: CONNECTIONS, duration: seconds });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`port ${String(port)}: ${String(result.non2xx)} non-2xx, ${String(result.errors)} errors`);
   return result.requests.average;
 }
 
@@ -76,17 +78,27 @@ try {
   await new Promise((r) => setTimeout(r, 3000));
   const idle = program.pid === undefined ? NaN : rssMb(program.pid);
 
-  const ours = await throughput(port);
+  // All three serve at once and are measured in turns, so a noisy moment of the machine does
+  // not fall on one of them alone; each figure is the median of its rounds after a warm-up.
   const express = await startBare('bare-express.mjs');
-  const expressRate = await throughput(express.port);
-  await stop(express.child);
   const bare = await startBare('bare-http.mjs');
-  const bareRate = await throughput(bare.port);
+  const targets = [port, express.port, bare.port];
+  for (const p of targets) await throughput(p, 1);
+  const rounds: number[][] = [[], [], []];
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [k, p] of targets.entries()) rounds[k]?.push(await throughput(p, DURATION_S));
+  }
+  await stop(express.child);
   await stop(bare.child);
+  const median = (xs: number[] | undefined): number => {
+    const sorted = [...(xs ?? [])].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  };
+  const [ours, expressRate, bareRate] = [median(rounds[0]), median(rounds[1]), median(rounds[2])];
 
   console.log(`first answered POST /status: ${firstMs.toFixed(0)} ms after process start (goal < 500 ms)`);
   console.log(`idle resident memory: ${idle.toFixed(1)} MB (goal < 80 MB)`);
-  console.log(`POST /status throughput: program ${ours.toFixed(0)} req/s, bare Express ${expressRate.toFixed(0)} req/s, bare node:http ${bareRate.toFixed(0)} req/s`);
+  console.log(`POST /status throughput (median of ${String(ROUNDS)} rounds of ${String(DURATION_S)} s): program ${ours.toFixed(0)} req/s, bare Express ${expressRate.toFixed(0)} req/s, bare node:http ${bareRate.toFixed(0)} req/s`);
   console.log(`ratios: program / bare Express ${(ours / expressRate).toFixed(2)} (goal ≥ 0.9), program / bare node:http ${(ours / bareRate).toFixed(2)}`);
 } finally {
   await stop(program);

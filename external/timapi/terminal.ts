@@ -2,7 +2,15 @@
 // Every call returns at once; outcomes arrive later as listener callbacks from socket events,
 // never inside the call that asked for them. An error a listener throws is caught here and
 // published as a severe log record.
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type WebSocket from 'ws';
+
+// The WebSocket package loads on the first connection, not at program start.
+let wsClass: typeof WebSocket | undefined;
+function webSocketClass(): typeof WebSocket {
+  wsClass ??= createRequire(import.meta.url)('ws') as typeof WebSocket;
+  return wsClass;
+}
 import { decode, encode, MAX_MESSAGE_BYTES, type Message, type RequestName, type ResponseMessage } from './protocol.js';
 import {
   Amount,
@@ -255,7 +263,8 @@ export class Terminal {
     const url = `ws://${where}:${String(port)}${this.settings.connectionPath}`;
     publish('info', 'connect', 'connecting to ' + url);
     let settled = false;
-    const ws = new WebSocket(url, {
+    const Socket = webSocketClass();
+    const ws = new Socket(url, {
       maxPayload: MAX_MESSAGE_BYTES,
       perMessageDeflate: false,
       ...(this.settings.connectTimeoutMs > 0 ? { handshakeTimeout: this.settings.connectTimeoutMs } : {}),
