@@ -1,5 +1,6 @@
 // Minimal PNG reader and writer for 8-bit RGBA, non-interlaced images with filter 0 on every
 // row: the only kind the tray animation reads and writes.
+import buffer from 'node:buffer';
 import zlib from 'node:zlib';
 
 export interface RgbaImage {
@@ -27,7 +28,10 @@ export function crc32(data: Buffer): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** Reads width, height and the inflated rows; chunk CRCs and the signature are not checked. */
+/**
+ * Reads width, height and the inflated rows; chunk CRCs and the signature are not checked.
+ * Throws when the rows do not fill the size the header declares.
+ */
 export function readPng(file: Buffer): RgbaImage {
   let pos = 8;
   let width = 0;
@@ -45,7 +49,11 @@ export function readPng(file: Buffer): RgbaImage {
     }
     pos += 12 + length;
   }
-  const rows = zlib.inflateSync(Buffer.concat(idat));
+  const size = height * (1 + 4 * width);
+  if (size > buffer.constants.MAX_LENGTH) throw new Error(`PNG of ${String(width)} × ${String(height)} is too large`);
+  // The bound keeps a small file that inflates to far more than its header says from filling memory.
+  const rows = zlib.inflateSync(Buffer.concat(idat), { maxOutputLength: Math.max(1, size) });
+  if (rows.length !== size) throw new Error(`PNG rows hold ${String(rows.length)} bytes, its header declares ${String(size)}`);
   return { width, height, rows };
 }
 

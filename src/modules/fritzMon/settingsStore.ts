@@ -23,6 +23,8 @@ function readObject(file: string): Obj {
   } catch {
     return {};
   }
+  // Editors on Windows may save the file with a byte order mark, which JSON.parse refuses.
+  if (text.startsWith('\ufeff')) text = text.slice(1);
   if (text.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);

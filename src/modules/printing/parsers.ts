@@ -43,7 +43,8 @@ export const PAUSED_WORDS = ['disabled', 'deaktiviert', 'paused', 'angehalten', 
 export const ONLINE_WORDS = ['idle', 'bereit', 'printing', 'druckt', 'enabled', 'aktiviert', 'ready', 'aktiv'];
 export const QUEUE_SKIP_WORDS = ['no entries', 'keine eintr', 'rank', 'is ready', 'ist bereit', 'is not ready', 'ist nicht bereit'];
 
-const ALERT_LINE = /(?:hinweise|alerts?|notice):\s*(.+)$/i;
+// `s`: a lone CR in the line is text to split, not an end that makes `.+$` backtrack over the line.
+const ALERT_LINE = /(?:hinweise|alerts?|notice):\s*(.+)$/is;
 /** "printer Kasse is idle.  enabled since …", "Drucker Kasse ist …": the state line of a queue. */
 const STATUS_LINE = /^(?:printer|drucker)\s+(\S+)\s/i;
 const NO_ALERT = new Set(['none', 'keine']);
@@ -122,7 +123,8 @@ export function parseLpqOutput(text: string): string[] {
 
 /** The job id in lp's confirmation ("request id is Kasse-3 (1 file(s))"), or undefined. */
 export function jobIdFromLpOutput(text: string): string | undefined {
-  return /(\S+)\s+\(/.exec(text)?.[1];
+  // Starting only where a word starts keeps the search linear on a long run without "(".
+  return /(?<!\S)(\S+)\s+\(/.exec(text)?.[1];
 }
 
 /** En and em dashes become hyphens, as the CUPS listings write job ids. */
