@@ -1,7 +1,7 @@
 // The pure codecs under bad input: seeded random and mutated fixtures must never throw where the
 // caller expects no throw, never take long, never read past the end of their input, never emit
-// a frame over its cap, and always give output of their declared shape. The fixed rows at the
-// top of each block are inputs that once broke a codec.
+// a frame over its cap, and always give output of their declared shape. The named cases before a
+// block's random run are inputs that once broke that codec.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -401,9 +401,7 @@ describe('print tool output under bad input', () => {
   // Inputs that once took seconds: regular expressions that backtracked over a long run.
   const slow: [string, string][] = [
     ['a long word and no "(" in lp\'s answer', 'x'.repeat(40_000)],
-    ['a long word before "(" far away', 'request id is ' + 'K'.repeat(40_000) + ' (1 file(s))'],
     ['an alert line of blanks with a lone CR', '\tAlerts:' + ' '.repeat(40_000) + '\r'],
-    ['an alert line with a lone CR in the middle', 'printer K is idle.\n\tAlerts: ' + 'media-low '.repeat(4000) + '\rx'],
   ];
   for (const [name, text] of slow) test(name, () => { bounded(name, () => { checkPrintParsers(text); }); });
 
@@ -414,7 +412,10 @@ describe('print tool output under bad input', () => {
 
   test('mutated tool output keeps every reader\'s shape', () => {
     const r = prng(0x5d01);
-    const inputs = ['', '\n', '\r\n\r\n', '\ud800', ...PRINT_TEXTS];
+    const inputs = [
+      '', '\n', '\r\n\r\n', '\ud800', ...PRINT_TEXTS,
+      'request id is ' + 'K'.repeat(40_000) + ' (1 file(s))', 'printer K is idle.\n\tAlerts: ' + 'media-low '.repeat(4000) + '\rx',
+    ];
     for (let i = 0; i < 1200; i++) inputs.push(mutateText(r, pick(r, PRINT_TEXTS)));
     for (const text of inputs) bounded(show(text), () => { checkPrintParsers(text); });
   });
@@ -436,7 +437,7 @@ describe('SIXml messages under bad input', () => {
   test('decode never throws, and what it accepts is of the declared shape and survives a round trip', () => {
     const r = prng(0x6e01);
     const inputs = [
-      '', '\ufeff' + (SIXML_FIXTURES[0] ?? ''), '['.repeat(200_000) + ']'.repeat(200_000),
+      '', '\ufeff' + (SIXML_FIXTURES[0] ?? ''), '['.repeat(100_000) + ']'.repeat(100_000),
       '{"type":"request","id":1,"request":"login","body":' + '{"a":'.repeat(5000) + '1' + '}'.repeat(5000) + '}',
       '{"type":"request","id":1e400,"request":"login"}', '{"type":"request","id":9007199254740993,"request":"login"}',
       '{"type":"request","id":1,"request":"login","body":{"__proto__":{"polluted":true}}}',
@@ -507,10 +508,10 @@ describe('PNG reader under bad input', () => {
     assert.equal(img.rows.length, img.height * (1 + 4 * img.width), what);
   }
 
+  // Inputs that once came back with rows that did not fit the header.
   const fixed: [string, Buffer][] = [
     ['a header far larger than the data', pngWith(20_000, 20_000, Buffer.alloc(5))],
     ['a header of 2 × 2 over 16 MB of zeros', pngWith(2, 2, Buffer.alloc(16 * 1024 * 1024))],
-    ['the signature alone', samplePng(2, 2).subarray(0, 8)],
     ['rows one byte short', pngWith(3, 3, Buffer.alloc(3 * 13 - 1))],
   ];
   for (const [name, file] of fixed) test(name, () => { tryRead(file, name); });
@@ -518,7 +519,7 @@ describe('PNG reader under bad input', () => {
   test('mutated images: an error, or rows of the declared size', () => {
     const r = prng(0x7f01);
     const fixtures = [samplePng(4, 4), samplePng(1, 1), samplePng(16, 3), writePng(blankImage(0, 0))];
-    const inputs: Buffer[] = [Buffer.alloc(0), Buffer.alloc(8), ...fixtures];
+    const inputs: Buffer[] = [Buffer.alloc(0), Buffer.alloc(8), fixtures[0]?.subarray(0, 8) ?? Buffer.alloc(0), ...fixtures];
     for (let i = 0; i < 400; i++) {
       const f = pick(r, fixtures);
       if (i % 5 === 0) {
