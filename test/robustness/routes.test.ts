@@ -92,6 +92,15 @@ const ODD_FORM: readonly (readonly [string, string])[] = [
   ['__proto__', '[__proto__][x]=1'],
 ];
 
+/** Host values a route that checks names refuses before any lookup. */
+const REFUSED_HOST_JSON: readonly (readonly [string, unknown])[] = [
+  ['true', true], ['0', 0], ['array', ['127.0.0.1']], ['object', { host: '127.0.0.1' }], ['-rf', '-rf'], ['path', '../../etc/passwd'],
+  ['NUL', '\u0000'], ['lone surrogate', '\uD800'], ['100 kB', HUGE],
+];
+const REFUSED_HOST_FORM: readonly (readonly [string, string])[] = [
+  ['object', '[a]=127.0.0.1'], ['array', '[]=127.0.0.1'], ['-rf', '=-rf'], ['path', '=..%2F..%2Fetc%2Fpasswd'], ['NUL', '=%00'],
+];
+
 const HOST_FORM: readonly (readonly [string, string])[] = [
   ['loopback', '=127.0.0.1'], ['localhost', '=localhost'], ['empty', '='], ['object', '[a]=127.0.0.1'], ['array', '[]=127.0.0.1'],
 ];
@@ -130,6 +139,8 @@ interface RouteCase {
   params?: readonly string[];
   /** Only loopback values for these fields (the field is passed to a tool or a connect). */
   loopbackOnly?: readonly string[];
+  /** Only host values the route refuses before any connection (no whole-body rows, which lack one). */
+  refusedHosts?: boolean;
 }
 
 function routeCases(closedPort: number): RouteCase[] {
@@ -207,7 +218,9 @@ function routeCases(closedPort: number): RouteCase[] {
     { method: 'GET', path: '/sixx/reconfigure' },
     // eID, licence plates, HID
     { method: 'GET', path: '/belgian-id/currentCard' },
-    { method: 'POST', path: '/search', body: { ip: '127.0.0.1', search: 'AB-123' }, hosts: ['ip'], loopbackOnly: ['ip'] },
+    // Every row names a service host the route refuses before any request: the service port is
+    // fixed, and another test's fake plate service may be listening on 127.0.0.1 meanwhile.
+    { method: 'POST', path: '/search', body: { ip: ['127.0.0.1'], search: 'AB-123' }, hosts: ['ip'], refusedHosts: true },
     { method: 'POST', path: '/barcode/devices' },
   ];
 }
@@ -314,22 +327,27 @@ function probesOf(route: RouteCase): Probe[] {
   const at = (label: string, body?: Probe['body'], urlPath = main): void => {
     out.push(body ? { label, method: route.method, path: urlPath, body } : { label, method: route.method, path: urlPath });
   };
-  for (const p of paths) at(`no body, path ${p.slice(0, 40)}`, undefined, p);
-  for (const raw of RAW_JSON) at(`JSON ${raw}`, { type: JSON_TYPE, data: raw });
-  for (const raw of RAW_FORM) at(`form ${raw}`, { type: FORM_TYPE, data: raw });
-  for (const [name, raw] of RAW_OTHER) at(name, raw);
   const base = route.body ?? {};
+  if (route.refusedHosts !== true) {
+    for (const p of paths) at(`no body, path ${p.slice(0, 40)}`, undefined, p);
+    for (const raw of RAW_JSON) at(`JSON ${raw}`, { type: JSON_TYPE, data: raw });
+    for (const raw of RAW_FORM) at(`form ${raw}`, { type: FORM_TYPE, data: raw });
+    for (const [name, raw] of RAW_OTHER) at(name, raw);
+    at('form usable', { type: FORM_TYPE, data: formOf(base) });
+  }
   at('JSON usable', { type: JSON_TYPE, data: JSON.stringify(base) });
-  at('form usable', { type: FORM_TYPE, data: formOf(base) });
   for (const field of Object.keys(base)) {
     const isHost = route.hosts?.includes(field) === true;
     const loopbackOnly = route.loopbackOnly?.includes(field) === true;
-    const jsonValues = isHost ? HOST_JSON.filter(([, v]) => !loopbackOnly || typeof v !== 'string' || v === '127.0.0.1') : ODD_JSON;
+    const refused = isHost && route.refusedHosts === true;
+    const jsonValues = refused ? REFUSED_HOST_JSON : isHost ? HOST_JSON.filter(([, v]) => !loopbackOnly || typeof v !== 'string' || v === '127.0.0.1') : ODD_JSON;
     for (const [name, value] of jsonValues) {
       at(`JSON ${field}=${name}`, { type: JSON_TYPE, data: JSON.stringify({ ...base, [field]: value }) });
     }
-    const rest = formOf(Object.fromEntries(Object.entries(base).filter(([k]) => k !== field)));
-    const formValues = isHost ? HOST_FORM.filter(([n]) => !loopbackOnly || n !== 'localhost') : ODD_FORM;
+    const others = Object.entries(base).filter(([k]) => k !== field);
+    // A refused host in the form is sent as a bracketed field, which the route also refuses.
+    const rest = others.map(([k, v]) => (route.hosts?.includes(k) === true && route.refusedHosts === true ? `${k}[]=${formOf({ v }).slice(2)}` : formOf({ [k]: v }))).join('&');
+    const formValues = refused ? REFUSED_HOST_FORM : isHost ? HOST_FORM.filter(([n]) => !loopbackOnly || n !== 'localhost') : ODD_FORM;
     for (const [name, tail] of formValues) {
       const own = field + tail.replaceAll('NAME', field);
       at(`form ${field}=${name}`, { type: FORM_TYPE, data: rest === '' ? own : `${rest}&${own}` });
