@@ -45,8 +45,15 @@ const errorHandler: ErrorRequestHandler = (err: unknown, _req, res, _next) => {
   res.status(status).type('html').send(shortPage(status));
 };
 
-/** The application with every route module registered; `registerRoutes` false gives the bare host. */
-export function createApp(registerRoutes = true): Express {
+/**
+ * The application with every route module registered; `registerRoutes` false gives the bare host.
+ * `extraRoutes` run after the start-up route modules and before the 404 handler, so a route set
+ * that start-up does not mount (the TSE's) can be served by a separate entry.
+ */
+export function createApp(
+  registerRoutes = true,
+  extraRoutes: ReadonlyArray<(app: Express) => void> = [],
+): Express {
   loadLoggers();
   const app = express();
   app.disable('x-powered-by');
@@ -73,6 +80,7 @@ export function createApp(registerRoutes = true): Express {
     smartcard.initAPI(app);
     wscar.initAPI(app);
   }
+  for (const register of extraRoutes) register(app);
 
   app.use((_req, res) => {
     res.status(404).type('html').send(shortPage(404));
@@ -82,8 +90,11 @@ export function createApp(registerRoutes = true): Express {
 }
 
 /** Builds the app and listens on all interfaces; a listening error shows the already-running box. */
-export function startServer(port = serverPort()): http.Server {
-  const app = createApp();
+export function startServer(
+  port = serverPort(),
+  extraRoutes: ReadonlyArray<(app: Express) => void> = [],
+): http.Server {
+  const app = createApp(true, extraRoutes);
   const server = http.createServer({ headersTimeout: 30_000, requestTimeout: 120_000 }, app);
   server.on('error', (err) => {
     console.log(err);
