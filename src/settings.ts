@@ -94,3 +94,32 @@ export function xdgConfigHome(): string | undefined {
 export function appDataDir(): string | undefined {
   return env('APPDATA');
 }
+
+/** TSE credentials as set; undefined where not set (the program then generates or refuses). */
+export interface TseCredentialSettings {
+  adminPin?: string;
+  timeAdminPin?: string;
+  puk?: string;
+  secret?: string;
+}
+
+let tseCredentialOverrides: TseCredentialSettings | undefined;
+
+/** For in-process tests: use these values instead of the environment; undefined goes back. */
+export function setTseCredentialOverrides(values: TseCredentialSettings | undefined): void {
+  tseCredentialOverrides = values === undefined ? undefined : { ...values };
+}
+
+export function tseCredentialSettings(): TseCredentialSettings {
+  if (tseCredentialOverrides !== undefined) return { ...tseCredentialOverrides };
+  const out: TseCredentialSettings = {};
+  const adminPin = env('KESTRAVON_TSE_ADMIN_PIN');
+  const timeAdminPin = env('KESTRAVON_TSE_TIME_ADMIN_PIN');
+  const puk = env('KESTRAVON_TSE_PUK');
+  const secret = env('KESTRAVON_TSE_SECRET');
+  if (adminPin !== undefined) out.adminPin = adminPin;
+  if (timeAdminPin !== undefined) out.timeAdminPin = timeAdminPin;
+  if (puk !== undefined) out.puk = puk;
+  if (secret !== undefined) out.secret = secret;
+  return out;
+}
