@@ -1,4 +1,9 @@
-// The stored TSE link settings (tse-config.json in the shell's data folder).
+// The stored TSE link settings: tse-config.json in the shell's data folder, read fresh on every
+// call, written whole and durably.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { shell } from '../../platform/shell/index.js';
+import { writeFileDurably } from '../durableFile.js';
 
 export interface TseSettings {
   tseType?: string;
@@ -12,19 +17,63 @@ export interface TseSettings {
   [key: string]: unknown;
 }
 
-const NOT_BUILT = 'not built yet';
+export const CONFIG_FILE_NAME = 'tse-config.json';
 
-/** The shell's data folder, worked out at first use. */
+let dataFolder: string | undefined;
+
+/** The shell's data folder, worked out at first use (tests set their shell before). */
 export function userDataPath(): string {
-  throw new Error(NOT_BUILT);
+  dataFolder ??= shell().getDataFolder();
+  return dataFolder;
 }
 
-/** The stored settings; always an object. */
+/** For tests that switch data folders inside one process: work the folder out anew. */
+export function forgetUserDataPath(): void {
+  dataFolder = undefined;
+}
+
+export function configFilePath(): string {
+  return path.join(userDataPath(), CONFIG_FILE_NAME);
+}
+
+function defaultSettings(): TseSettings {
+  return { tseType: 'UNKNOWN' };
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The stored settings, always an object. A missing file is made with the default; an empty one
+ * reads as the default and stays empty; one that is not a JSON object reads as the default and is
+ * left as it is until the settings are saved anew.
+ */
 export function getConfig(): TseSettings {
-  throw new Error(NOT_BUILT);
+  const file = configFilePath();
+  if (!existsSync(file)) {
+    const fresh = defaultSettings();
+    writeFileDurably(file, JSON.stringify(fresh));
+    return fresh;
+  }
+  const text = readFileSync(file, 'utf8');
+  if (text === '') return defaultSettings();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    console.log('Resetting config, due to parsing error');
+    return defaultSettings();
+  }
+  if (!isPlainObject(parsed)) {
+    // Valid JSON but no settings object (null, a number, a list): callers read fields off it.
+    console.log('Resetting config, due to parsing error');
+    return defaultSettings();
+  }
+  return parsed;
 }
 
-/** Replaces the stored settings durably. */
-export function saveConfig(_settings: TseSettings): void {
-  throw new Error(NOT_BUILT);
+/** Replaces the stored settings with `settings`, compact JSON, durably. */
+export function saveConfig(settings: TseSettings): void {
+  writeFileDurably(configFilePath(), JSON.stringify(settings));
 }
