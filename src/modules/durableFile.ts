@@ -6,11 +6,13 @@ import {
   closeSync,
   existsSync,
   fsyncSync,
+  ftruncateSync,
   openSync,
   renameSync,
   rmSync,
   writeSync,
 } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -84,4 +86,65 @@ export function moveAside(file: string, label = 'unreadable'): string {
   renameSync(file, target);
   fsyncFolder(path.dirname(file));
   return target;
+}
+
+/**
+ * Appends `data` to the file open as `fd` at `offset` (its current end) and flushes it; gives the
+ * new end. When any step fails the file is cut back to `offset`, so no torn piece stays before
+ * the next append, and the error is thrown.
+ */
+export function appendFlushed(fd: number, offset: number, data: Buffer): number {
+  try {
+    let off = 0;
+    while (off < data.length) off += writeSync(fd, data, off, data.length - off, offset + off);
+    fsyncSync(fd);
+    return offset + data.length;
+  } catch (err) {
+    try { ftruncateSync(fd, offset); } catch { /* the reader drops a torn last line */ }
+    throw err;
+  }
+}
+
+/** Gives the next piece of a file, or null at its end. */
+export type PieceSource = () => string | Buffer | null;
+
+/**
+ * Replaces `file` durably like writeFileDurably, but from pieces written one step at a time, with
+ * the event loop free between steps and the flush done off the loop: for files too large to build
+ * or to write in one go. `stepBytes` bounds what one step writes.
+ */
+export async function writeFileDurablyInSteps(file: string, next: PieceSource, stepBytes = 1 << 20): Promise<void> {
+  const tmp = temporaryNameFor(file);
+  const handle = await fsp.open(tmp, 'wx', 0o666);
+  try {
+    try {
+      for (;;) {
+        const batch: Buffer[] = [];
+        let size = 0;
+        let done = false;
+        while (size < stepBytes) {
+          const piece = next();
+          if (piece === null) { done = true; break; }
+          const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+          batch.push(bytes);
+          size += bytes.length;
+        }
+        if (batch.length > 0) {
+          const bytes = batch.length === 1 ? (batch[0] as Buffer) : Buffer.concat(batch, size);
+          let off = 0;
+          while (off < bytes.length) off += (await handle.write(bytes, off, bytes.length - off)).bytesWritten;
+        }
+        if (done) break;
+        await new Promise<void>((resolve) => { setImmediate(resolve); });
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  fsyncFolder(path.dirname(file));
 }

@@ -1,0 +1,662 @@
+// The local journal of signed TSE transactions. "transactions-list.json" holds the journal as one
+// compact JSON array; beside it every change of a record is appended as one compact JSON line
+// ({"i": position, "r": record}) and flushed, so a sale costs the same with ten records or a
+// million, and nothing ever builds the whole journal as one text. The change lines are folded into
+// the array by an atomic rewrite, written in steps, when they pass a size and at start-up.
+// Loading reads the array piece by piece and then the change lines; a torn last line is dropped.
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
+import path from 'node:path';
+import { appendFlushed, fsyncFolder, moveAside, writeFileDurablyInSteps } from '../durableFile.js';
+import { getLogger } from '../loggers.js';
+import { createArrayReader, isJournalFormatError, MAX_RECORD_BYTES } from './journal/arrayReader.js';
+import { numberKey, repeatKey, usableNumber } from './journal/match.js';
+import { userDataPath } from './tse-config.js';
+
+export const JOURNAL_FILE = 'transactions-list.json';
+export const CHANGES_FILE = 'transactions-list.changes.jsonl';
+const ROTATED = /^transactions-list\.changes\.(\d{1,15})\.jsonl$/;
+const rotatedName = (seq: number): string => `transactions-list.changes.${String(seq).padStart(6, '0')}.jsonl`;
+
+/** Bytes read per loading step, and written per step of a fold. */
+const STEP_BYTES = 1 << 20;
+/** The change lines are folded once they pass this size, or half the array's, if larger. */
+const FOLD_MIN_BYTES = 256 * 1024;
+
+/** One signature of a transaction, fields in the order they are written. */
+export interface TseSignatureRecord {
+  date: string;
+  signatureType: string;
+  signatureStatus: string;
+  signature: unknown;
+  signatureCounter: unknown;
+  logTime: unknown;
+  processData: unknown;
+  processType: unknown;
+}
+
+/** One journal record, fields in the order they are written; an absent request field stays absent. */
+export interface TseTransaction {
+  transactionStatus: string;
+  tseTransactionType?: unknown;
+  additionalData?: unknown;
+  additionalText?: unknown;
+  transactionNumber: unknown;
+  serialNumber: unknown;
+  tseSignatures: TseSignatureRecord[];
+  publicKey?: unknown;
+  signatureAlgorithm?: unknown;
+}
+
+/** A sign request as the route hands it on. */
+export interface AdditionalDataStruct {
+  tseTransactionType?: unknown;
+  additionalData?: unknown;
+  additionalText?: unknown;
+  processData?: unknown;
+}
+
+export interface TransactionListEntry {
+  tseTransactionNumber: unknown;
+  tseTransaction: TseTransaction | null;
+}
+
+interface Loader {
+  /** Runs one step; true when loading is complete. */
+  step(): boolean;
+}
+
+interface Journal {
+  folder: string;
+  records: TseTransaction[];
+  position: WeakMap<object, number>;
+  byRepeat: Map<string, number>;
+  byNumber: Map<string, number>;
+  /** The change file, opened at the first append; its size. */
+  fd: number | null;
+  end: number;
+  /** Rotated change files not yet folded, oldest first. */
+  rotated: string[];
+  nextSeq: number;
+  mainBytes: number;
+  /** Records whose last change could not be written; they go out with the next append. */
+  unsaved: Set<TseTransaction>;
+  /** Why nothing may be signed (a journal that could not be set aside), or null. */
+  unusable: Error | null;
+  loader: Loader | null;
+  readyWaiters: (() => void)[];
+  changeLinesLoaded: boolean;
+  folding: boolean;
+  firstFoldTried: boolean;
+  foldAgain: boolean;
+  foldWaiters: (() => void)[];
+  foldAt: number;
+}
+
+const log = (): ReturnType<typeof getLogger> => getLogger('tse-api');
+let foldMinBytes = FOLD_MIN_BYTES;
+let journal: Journal | null = null;
+
+function newJournal(folder: string): Journal {
+  return {
+    folder,
+    records: [],
+    position: new WeakMap(),
+    byRepeat: new Map(),
+    byNumber: new Map(),
+    fd: null,
+    end: 0,
+    rotated: [],
+    nextSeq: 1,
+    mainBytes: 0,
+    unsaved: new Set(),
+    unusable: null,
+    loader: null,
+    readyWaiters: [],
+    changeLinesLoaded: false,
+    folding: false,
+    firstFoldTried: false,
+    foldAgain: false,
+    foldWaiters: [],
+    foldAt: foldMinBytes,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Index
+
+function lastProcessData(r: TseTransaction): { ok: boolean; value?: unknown } {
+  const sigs: unknown = r.tseSignatures;
+  if (!Array.isArray(sigs) || sigs.length === 0) return { ok: false };
+  const last: unknown = sigs[sigs.length - 1];
+  if (typeof last !== 'object' || last === null) return { ok: false };
+  return { ok: true, value: (last as Record<string, unknown>).processData };
+}
+
+/** Key under which a record answers a repeat: only FINISHED records with a usable number. */
+function recordRepeatKey(r: TseTransaction): string | null {
+  if (r.transactionStatus !== 'FINISHED' || usableNumber(r.transactionNumber) === null) return null;
+  const last = lastProcessData(r);
+  return last.ok ? repeatKey(r.additionalData, last.value, r.tseTransactionType) : null;
+}
+
+function index(j: Journal, r: TseTransaction, at: number): void {
+  const rk = recordRepeatKey(r);
+  if (rk !== null) {
+    const had = j.byRepeat.get(rk);
+    if (had === undefined || had > at) j.byRepeat.set(rk, at);
+  }
+  const nk = numberKey(r.transactionNumber);
+  if (nk !== null) {
+    const had = j.byNumber.get(nk);
+    if (had === undefined || had > at) j.byNumber.set(nk, at);
+  }
+}
+
+function place(j: Journal, value: Record<string, unknown>, at: number): void {
+  const r = value as unknown as TseTransaction;
+  if (at === j.records.length) j.records.push(r);
+  else j.records[at] = r;
+  j.position.set(r, at);
+  index(j, r, at);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading
+
+function readChunk(fd: number, at: number): Buffer {
+  const buf = Buffer.allocUnsafe(STEP_BYTES);
+  const n = readSync(fd, buf, 0, STEP_BYTES, at);
+  return buf.subarray(0, n);
+}
+
+/** Splits change-file bytes into lines; the bytes after the last newline stay pending. */
+function lineSplitter(onLine: (line: Buffer) => void): { push(chunk: Buffer): void; pendingBytes(): number } {
+  let pending: Buffer[] = [];
+  let pendingSize = 0;
+  return {
+    push(chunk) {
+      let from = 0;
+      for (let nl = chunk.indexOf(0x0a); nl >= 0; nl = chunk.indexOf(0x0a, from)) {
+        const piece = chunk.subarray(from, nl);
+        const line = pending.length === 0 ? piece : Buffer.concat([...pending, piece]);
+        pending = [];
+        pendingSize = 0;
+        from = nl + 1;
+        onLine(line);
+      }
+      if (from < chunk.length) {
+        pendingSize += chunk.length - from;
+        // A line longer than any record can be is damage: it is dropped as it grows.
+        if (pendingSize <= MAX_RECORD_BYTES + 64) pending.push(Buffer.from(chunk.subarray(from)));
+      }
+    },
+    pendingBytes: () => pendingSize,
+  };
+}
+
+function applyLine(j: Journal, line: Buffer, bad: { count: number }): void {
+  if (line.length === 0) return;
+  let value: unknown;
+  try {
+    value = JSON.parse(line.toString('utf8'));
+  } catch {
+    bad.count++;
+    return;
+  }
+  const change = value as { i?: unknown; r?: unknown } | null;
+  const at = change?.i;
+  const rec = change?.r;
+  if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at > j.records.length
+    || typeof rec !== 'object' || rec === null || Array.isArray(rec)) {
+    bad.count++;
+    return;
+  }
+  place(j, rec as Record<string, unknown>, at);
+}
+
+function changeFiles(folder: string): { rotated: string[]; nextSeq: number } {
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return { rotated: [], nextSeq: 1 };
+  }
+  const found = names
+    .map((n) => ({ n, m: ROTATED.exec(n) }))
+    .filter((x): x is { n: string; m: RegExpExecArray } => x.m !== null)
+    .map((x) => ({ name: x.n, seq: Number(x.m[1]) }))
+    .sort((a, b) => a.seq - b.seq);
+  return { rotated: found.map((f) => f.name), nextSeq: (found.at(-1)?.seq ?? 0) + 1 };
+}
+
+/** Moves the array and its change files aside after the array proved unreadable. */
+function setAside(j: Journal, why: unknown): void {
+  const file = path.join(j.folder, JOURNAL_FILE);
+  log().error(`Transaktionsliste nicht lesbar (${why instanceof Error ? why.message : String(why)}); sie wird beiseitegelegt`);
+  try {
+    const moved = moveAside(file);
+    log().error('Transaktionsliste beiseitegelegt: ' + moved);
+    for (const name of [...j.rotated, CHANGES_FILE]) {
+      const p = path.join(j.folder, name);
+      if (existsSync(p)) log().error('Änderungsdatei beiseitegelegt: ' + moveAside(p));
+    }
+  } catch (err) {
+    j.unusable = err instanceof Error ? err : new Error(String(err));
+    log().error('Transaktionsliste kann nicht beiseitegelegt werden; es wird nicht signiert: ' + j.unusable.message);
+  }
+  j.records = [];
+  j.position = new WeakMap();
+  j.byRepeat.clear();
+  j.byNumber.clear();
+  j.rotated = [];
+  j.changeLinesLoaded = false;
+}
+
+function createLoader(j: Journal): Loader {
+  const listFile = path.join(j.folder, JOURNAL_FILE);
+  const files = changeFiles(j.folder);
+  j.rotated = files.rotated;
+  j.nextSeq = files.nextSeq;
+  const queue: { file: string; isArray: boolean }[] = [];
+  if (existsSync(listFile)) queue.push({ file: listFile, isArray: true });
+  for (const name of j.rotated) queue.push({ file: path.join(j.folder, name), isArray: false });
+  queue.push({ file: path.join(j.folder, CHANGES_FILE), isArray: false });
+
+  let current: { file: string; isArray: boolean; fd: number; at: number; size: number; feed: (b: Buffer) => void; finish: () => void } | null = null;
+  const bad = { count: 0 };
+  let finished = false;
+
+  const open = (item: { file: string; isArray: boolean }): boolean => {
+    let fd: number;
+    try {
+      fd = openSync(item.file, 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      if (item.isArray) throw err;
+      log().error(`Änderungsdatei ${path.basename(item.file)} nicht lesbar: ${(err as Error).message}`);
+      return false;
+    }
+    let size: number;
+    try {
+      const st = fstatSync(fd);
+      if (!st.isFile()) throw new Error('not a file');
+      size = st.size;
+    } catch (err) {
+      closeSync(fd);
+      if (item.isArray) throw err;
+      log().error(`Änderungsdatei ${path.basename(item.file)} nicht lesbar: ${(err as Error).message}`);
+      return false;
+    }
+    if (item.isArray) {
+      const reader = createArrayReader();
+      current = {
+        ...item, fd, at: 0, size,
+        feed: (b) => { for (const rec of reader.push(b)) place(j, rec, j.records.length); },
+        finish: () => { reader.end(); j.mainBytes = size; },
+      };
+    } else {
+      const splitter = lineSplitter((line) => { applyLine(j, line, bad); });
+      const isLive = path.basename(item.file) === CHANGES_FILE;
+      current = {
+        ...item, fd, at: 0, size,
+        feed: (b) => { splitter.push(b); },
+        finish: () => {
+          if (size > 0) j.changeLinesLoaded = true;
+          const torn = splitter.pendingBytes();
+          if (torn > 0) log().error(`Unvollständige letzte Zeile in ${path.basename(item.file)} verworfen (${String(torn)} Bytes)`);
+          if (isLive) j.end = size - torn;
+        },
+      };
+    }
+    return true;
+  };
+
+  const closeCurrent = (): void => {
+    if (current) {
+      try { closeSync(current.fd); } catch { /* read-only handle */ }
+      current = null;
+    }
+  };
+
+  return {
+    step() {
+      if (finished) return true;
+      try {
+        let budget = STEP_BYTES;
+        while (budget > 0) {
+          if (!current) {
+            const item = queue.shift();
+            if (!item) {
+              finished = true;
+              if (bad.count > 0) log().error(`${String(bad.count)} unlesbare Zeilen in den Änderungsdateien übersprungen`);
+              return true;
+            }
+            if (!open(item)) continue;
+          }
+          const c = current as unknown as NonNullable<typeof current>;
+          const chunk = c.at < c.size ? readChunk(c.fd, c.at) : Buffer.alloc(0);
+          if (chunk.length === 0) {
+            closeCurrent();
+            c.finish();
+            continue;
+          }
+          c.at += chunk.length;
+          budget -= chunk.length;
+          c.feed(chunk);
+        }
+        return false;
+      } catch (err) {
+        const failed = current as { isArray: boolean; file: string } | null;
+        closeCurrent();
+        if (failed !== null && !failed.isArray) {
+          // A change file that cannot be read further: what was read stays, the rest is lost.
+          log().error(`Änderungsdatei ${path.basename(failed.file)} nicht lesbar: ${(err as Error).message}`);
+          return false;
+        }
+        if (!isJournalFormatError(err)) log().error('Transaktionsliste nicht lesbar: ' + (err as Error).message);
+        setAside(j, err);
+        // Whatever change files follow belonged to the array just set aside.
+        queue.length = 0;
+        finished = true;
+        return true;
+      }
+    },
+  };
+}
+
+function loaded(j: Journal): void {
+  j.loader = null;
+  const waiters = j.readyWaiters.splice(0);
+  if (j.unusable === null) {
+    // Start-up fold: the change lines found at start join the array.
+    const listMissing = !existsSync(path.join(j.folder, JOURNAL_FILE));
+    if (j.changeLinesLoaded || j.rotated.length > 0 || (listMissing && j.records.length > 0)) startFold(j);
+  }
+  for (const w of waiters) w();
+}
+
+function current(): Journal {
+  if (journal === null) journal = newJournal(userDataPath());
+  return journal;
+}
+
+/** Starts loading in steps (the event loop stays free) and calls back once the journal is ready. */
+export function whenJournalReady(callback: () => void): void {
+  const j = current();
+  if (j.loader === null && j.readyWaiters.length === 0 && isLoaded(j)) {
+    callback();
+    return;
+  }
+  j.readyWaiters.push(callback);
+  if (j.loader !== null) return;
+  const loader = createLoader(j);
+  j.loader = loader;
+  const run = (): void => {
+    if (j !== journal || j.loader !== loader) return;
+    if (loader.step()) {
+      loadedJournals.add(j);
+      loaded(j);
+    } else setImmediate(run);
+  };
+  setImmediate(run);
+}
+
+const loadedJournals = new WeakSet<Journal>();
+function isLoaded(j: Journal): boolean {
+  return loadedJournals.has(j);
+}
+
+/** The journal, loaded to the end; loads the rest synchronously when a caller cannot wait. */
+function ready(): Journal {
+  const j = current();
+  if (isLoaded(j)) return j;
+  const loader = j.loader ?? createLoader(j);
+  j.loader = loader;
+  while (!loader.step()) { /* keep reading */ }
+  loadedJournals.add(j);
+  loaded(j);
+  return j;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving
+
+function openChanges(j: Journal): number {
+  if (j.fd !== null) return j.fd;
+  const file = path.join(j.folder, CHANGES_FILE);
+  const fd = openSync(file, 'a+', 0o666);
+  try {
+    const size = fstatSync(fd).size;
+    // Bytes past the last whole line are a torn line that loading dropped; cut them off.
+    if (size > j.end) ftruncateSync(fd, j.end);
+    if (size < j.end) j.end = size;
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+  j.fd = fd;
+  if (j.end === 0) fsyncFolder(j.folder);
+  return fd;
+}
+
+function changeLine(j: Journal, r: TseTransaction): string {
+  return JSON.stringify({ i: j.position.get(r), r }) + '\n';
+}
+
+/** Appends and flushes the change of `r` (and of records whose save failed before). Throws. */
+function appendChange(j: Journal, r: TseTransaction): void {
+  const fd = openChanges(j);
+  const lines: string[] = [];
+  for (const u of j.unsaved) if (u !== r && j.position.has(u)) lines.push(changeLine(j, u));
+  lines.push(changeLine(j, r));
+  j.end = appendFlushed(fd, j.end, Buffer.from(lines.join(''), 'utf8'));
+  j.unsaved.clear();
+  // The array is written at the first change too, so the journal file exists from the first sale.
+  const first = !j.firstFoldTried && j.mainBytes === 0;
+  if (!j.folding && (first || j.end > j.foldAt)) startFold(j);
+}
+
+/**
+ * The stored record that answers a repeat of this request, or a new UNSTARTED record, already
+ * appended and flushed. Throws when the journal cannot take the new record (the request then
+ * fails); the journal is as before.
+ */
+export function getExistingTransactionStatus(struct: AdditionalDataStruct): TseTransaction {
+  const j = ready();
+  const found = findRepeat(struct);
+  if (found) return found;
+  if (j.unusable) throw new Error('journal not usable: ' + j.unusable.message);
+  const r: TseTransaction = { transactionStatus: 'UNSTARTED' } as TseTransaction;
+  if (struct.tseTransactionType !== undefined) r.tseTransactionType = struct.tseTransactionType;
+  if (struct.additionalData !== undefined) r.additionalData = struct.additionalData;
+  if (struct.additionalText !== undefined) r.additionalText = struct.additionalText;
+  r.transactionNumber = null;
+  r.serialNumber = null;
+  r.tseSignatures = [];
+  r.publicKey = null;
+  r.signatureAlgorithm = null;
+  const at = j.records.length;
+  j.records.push(r);
+  j.position.set(r, at);
+  try {
+    appendChange(j, r);
+  } catch (err) {
+    j.records.pop();
+    j.position.delete(r);
+    log().error('Transaktionsliste konnte nicht gespeichert werden: ' + (err as Error).message);
+    throw err;
+  }
+  return r;
+}
+
+/** The oldest FINISHED record that a repeat of this request must get, or null. */
+export function findRepeat(struct: AdditionalDataStruct): TseTransaction | null {
+  const j = ready();
+  const key = repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType);
+  const at = j.byRepeat.get(key);
+  if (at === undefined) return null;
+  const r = j.records[at];
+  if (r && recordRepeatKey(r) === key) return r;
+  j.byRepeat.delete(key);
+  return null;
+}
+
+/** The first record with that transaction number, or null. */
+export function getTransactionFor(transactionNumber: unknown): TseTransaction | null {
+  const j = ready();
+  const key = numberKey(transactionNumber);
+  if (key === null) return null;
+  const at = j.byNumber.get(key);
+  const r = at === undefined ? undefined : j.records[at];
+  return r && numberKey(r.transactionNumber) === key ? r : null;
+}
+
+/** One entry per FINISHED record, oldest first. */
+export function finishedTransactions(): TransactionListEntry[] {
+  const out: TransactionListEntry[] = [];
+  for (const r of ready().records) {
+    if (r.transactionStatus === 'FINISHED') out.push({ tseTransactionNumber: r.transactionNumber, tseTransaction: r });
+  }
+  return out;
+}
+
+/**
+ * Writes the change of one record (appended and flushed) and gives true when it is on disk. A
+ * failure is logged and the record goes out again with the next change; the journal in memory
+ * stays as it is. Without a record the whole journal is rewritten (a fold).
+ */
+export function saveTransactionList(record?: TseTransaction): boolean {
+  const j = ready();
+  if (record === undefined) {
+    startFold(j);
+    return true;
+  }
+  if (!j.position.has(record)) return false;
+  index(j, record, j.position.get(record) as number);
+  try {
+    appendChange(j, record);
+    return true;
+  } catch (err) {
+    j.unsaved.add(record);
+    log().error('Transaktionsliste konnte nicht gespeichert werden: ' + (err as Error).message);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folding
+
+function startFold(j: Journal): void {
+  if (j.folding) {
+    j.foldAgain = true;
+    return;
+  }
+  j.folding = true;
+  j.firstFoldTried = true;
+  let covered: string[];
+  try {
+    // New changes go to a fresh change file from here on; the rotated ones are covered by the
+    // array being written and are removed once it is in place.
+    if (j.fd !== null) {
+      closeSync(j.fd);
+      j.fd = null;
+    }
+    const live = path.join(j.folder, CHANGES_FILE);
+    if (existsSync(live) && statSync(live).size > 0) {
+      const name = rotatedName(j.nextSeq++);
+      renameSync(live, path.join(j.folder, name));
+      fsyncFolder(j.folder);
+      j.rotated.push(name);
+    }
+    j.end = 0;
+    covered = [...j.rotated];
+  } catch (err) {
+    log().error('Transaktionsliste: Zusammenführen nicht begonnen: ' + (err as Error).message);
+    endFold(j, false);
+    return;
+  }
+  const count = j.records.length;
+  let i = -1;
+  let bytes = 0;
+  const next = (): string | null => {
+    let piece: string | null;
+    if (i === -1) piece = '[';
+    else if (i < count) piece = (i === 0 ? '' : ',') + JSON.stringify(j.records[i]);
+    else if (i === count) piece = ']';
+    else piece = null;
+    i++;
+    if (piece !== null) bytes += Buffer.byteLength(piece, 'utf8');
+    return piece;
+  };
+  writeFileDurablyInSteps(path.join(j.folder, JOURNAL_FILE), next, STEP_BYTES).then(
+    () => {
+      for (const name of covered) {
+        try { unlinkSync(path.join(j.folder, name)); } catch { /* loading reads it again; harmless */ }
+      }
+      fsyncFolder(j.folder);
+      j.rotated = j.rotated.filter((n) => !covered.includes(n));
+      j.mainBytes = bytes;
+      endFold(j, true);
+    },
+    (err: unknown) => {
+      log().error('Transaktionsliste konnte nicht zusammengeführt werden: ' + (err instanceof Error ? err.message : String(err)));
+      endFold(j, false);
+    },
+  );
+}
+
+function endFold(j: Journal, ok: boolean): void {
+  j.folding = false;
+  // After a failure wait for twice as many changes before trying again.
+  j.foldAt = ok ? Math.max(foldMinBytes, Math.floor(j.mainBytes / 2)) : Math.max(j.foldAt * 2, j.end * 2, foldMinBytes);
+  if (j.foldAgain && journal === j) {
+    j.foldAgain = false;
+    startFold(j);
+    return;
+  }
+  for (const w of j.foldWaiters.splice(0)) w();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hooks for tests and benchmarks
+
+/** Calls back once no fold is running (at once when none is). */
+export function whenJournalIdle(callback: () => void): void {
+  const j = journal;
+  if (j === null || !j.folding) {
+    setImmediate(callback);
+    return;
+  }
+  j.foldWaiters.push(callback);
+}
+
+/** Forgets the journal in memory (closing its change file); the next use loads from `folder`. */
+export function useJournalFolder(folder?: string): void {
+  if (journal?.fd != null) {
+    try { closeSync(journal.fd); } catch { /* already closed */ }
+  }
+  journal = folder === undefined ? null : newJournal(folder);
+}
+
+/** Change-file size above which a fold starts (at least half the array's size). */
+export function setFoldThreshold(bytes: number): void {
+  foldMinBytes = bytes;
+  if (journal) journal.foldAt = Math.max(bytes, Math.floor(journal.mainBytes / 2));
+}
+
+/** Sizes for the benchmark: records, bytes of change lines not yet folded. */
+export function journalStats(): { records: number; changeBytes: number; folding: boolean } {
+  const j = ready();
+  return { records: j.records.length, changeBytes: j.end, folding: j.folding };
+}
