@@ -53,6 +53,60 @@ function mark(size: number, colour: Rgba, dot?: Rgba): RgbaImage {
   return img;
 }
 
+// A 3×5 pixel font for the few characters the printer's start-up print-out shows.
+const GLYPHS: Readonly<Record<string, readonly string[]>> = {
+  '0': ['111', '101', '101', '101', '111'], '1': ['010', '110', '010', '010', '111'],
+  '2': ['111', '001', '111', '100', '111'], '3': ['111', '001', '111', '001', '111'],
+  '4': ['101', '101', '111', '001', '001'], '5': ['111', '100', '111', '001', '111'],
+  '6': ['111', '100', '111', '101', '111'], '7': ['111', '001', '010', '010', '010'],
+  '8': ['111', '101', '111', '101', '111'], '9': ['111', '101', '111', '001', '111'],
+  '.': ['000', '000', '000', '000', '010'], ':': ['000', '010', '000', '010', '000'],
+  ' ': ['000', '000', '000', '000', '000'],
+  A: ['010', '101', '111', '101', '101'], D: ['110', '101', '101', '101', '110'],
+  E: ['111', '100', '110', '100', '111'], I: ['111', '010', '010', '010', '111'],
+  P: ['110', '101', '110', '100', '100'], R: ['110', '101', '110', '101', '101'],
+  S: ['111', '100', '111', '001', '111'], T: ['111', '010', '010', '010', '010'],
+  N: ['101', '111', '111', '111', '101'], M: ['101', '111', '111', '101', '101'],
+  K: ['101', '101', '110', '101', '101'], C: ['111', '100', '100', '100', '111'],
+  U: ['101', '101', '101', '101', '111'],
+};
+
+function write(img: RgbaImage, text: string, left: number, top: number, scale: number, colour: Rgba): void {
+  Array.from(text).forEach((ch, i) => {
+    const glyph = GLYPHS[ch] ?? GLYPHS[' '] ?? [];
+    glyph.forEach((row, gy) => {
+      Array.from(row).forEach((bit, gx) => {
+        if (bit !== '1') return;
+        const x0 = left + (i * 4 + gx) * scale, y0 = top + gy * scale;
+        paint(img, (x, y) => x >= x0 && x < x0 + scale && y >= y0 && y < y0 + scale, colour);
+      });
+    });
+  });
+}
+
+/** The slip a network printer prints when it starts, with its address framed, for the set-up page. */
+function startupPrintout(): RgbaImage {
+  const w = 120, h = 180;
+  const img = blankImage(w, h);
+  const PAPER: Rgba = [255, 255, 255, 255], EDGE: Rgba = [176, 190, 197, 255], GREY: Rgba = [144, 164, 174, 255];
+  paint(img, (x, y) => x >= 4 && x <= w - 4 && y >= 2 && y <= h - 2, EDGE);
+  paint(img, (x, y) => x >= 5 && x <= w - 5 && y >= 3 && y <= h - 3, PAPER);
+  // A torn lower edge.
+  paint(img, (x, y) => y > h - 8 && y > h - 8 + 4 * Math.abs(((x / 6) % 2) - 1), [0, 0, 0, 0]);
+  write(img, 'STATUS', 14, 12, 2, INK);
+  for (const [top, len] of [[30, 86], [38, 70], [46, 80], [54, 60]] as const) {
+    paint(img, (x, y) => x >= 14 && x <= 14 + len && y >= top && y <= top + 3, GREY);
+  }
+  write(img, 'IP ADDRESS:', 14, 72, 2, INK);
+  write(img, '192.168.0.10', 12, 88, 2, INK);
+  // The frame around the address the user types in.
+  paint(img, (x, y) => x >= 8 && x <= w - 9 && y >= 66 && y <= 102 && !(x >= 10 && x <= w - 11 && y >= 68 && y <= 100), RED);
+  for (const [top, len] of [[114, 80], [122, 66], [130, 84], [138, 54], [146, 72], [154, 40]] as const) {
+    paint(img, (x, y) => x >= 14 && x <= 14 + len && y >= top && y <= top + 3, GREY);
+  }
+  return img;
+}
+
 function save(rel: string, img: RgbaImage): void {
   const file = path.join(root, rel);
   mkdirSync(path.dirname(file), { recursive: true });
@@ -68,6 +122,7 @@ save('img/dock/128.png', mark(128, TEAL));
 save('build/icon.png', mark(256, TEAL));
 save('public/html/img/zorvi.png', mark(96, TEAL));
 save('public/html/favicon.png', mark(32, TEAL));
+save('public/html/img/tse/printer-startup-printout.png', startupPrintout());
 
 // The pages name their logo as WebP; Debian's cwebp (package webp) converts it losslessly.
 try {
