@@ -8,6 +8,8 @@ import path from 'node:path';
 
 export const repoRoot = path.join(import.meta.dirname, '..', '..');
 export const entry = path.join(repoRoot, 'dist', 'src', 'main.js');
+/** The program with the TSE route set mounted, run from source through tsx. */
+export const tseEntry = path.join(repoRoot, 'test', 'helpers', 'tseProgram.ts');
 
 export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,13 +48,17 @@ export interface ProgramOptions {
   /** Wait for "Started: " (default) or return at once. */
   waitUntilStarted?: boolean;
   keepDirs?: boolean;
+  /** 'main' (default): the compiled program; 'tse': the program with the TSE route set, through tsx. */
+  entry?: 'main' | 'tse';
 }
 
 export async function startProgram(options: ProgramOptions = {}): Promise<Program> {
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? tempDir('data');
   const logDir = options.logDir ?? tempDir('logs');
-  const child = spawn(process.execPath, [entry], {
+  const args = options.entry === 'tse' ? ['--import', 'tsx', tseEntry] : [entry];
+  const child = spawn(process.execPath, args, {
+    ...(options.entry === 'tse' ? { cwd: repoRoot } : {}),
     env: {
       ...process.env,
       KESTRAVON_PORT: String(port),

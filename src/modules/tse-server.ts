@@ -1,0 +1,147 @@
+// The TSE route set. Start-up never mounts it; the test entry does. Eighteen table routes go
+// through one starter, which forwards them to another instance when the stored TSE type says so;
+// status, settings and the folder route always act on this instance.
+import { realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Express, NextFunction, Request, RequestHandler, Response } from 'express';
+import { formBody } from './routeMiddleware.js';
+import * as tseBase from './tse/tse-base.js';
+import { getConfig, userDataPath } from './tse/tse-config.js';
+import { executeRemoteRequest } from './tse/tse-remote.js';
+
+type Handler = (req: Request, res: Response, next: NextFunction) => void;
+
+interface TableRoute {
+  method: 'get' | 'post';
+  path: string;
+  run: Handler;
+  /** Sent instead of the request's body when forwarded. */
+  forwardBody?: Record<string, unknown>;
+  /** false: the remote's reply is relayed as bytes, with its status and file headers. */
+  json?: boolean;
+  /** Forwarded without a reply time limit (the export may run long). */
+  noReplyLimit?: boolean;
+}
+
+function bodyOf(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/** A flag is set by the text "true", the boolean true, or a number or text whose value is 1. */
+export function askedFor(value: unknown): boolean {
+  if (value === true || value === 'true') return true;
+  if (typeof value === 'number') return value === 1;
+  if (typeof value === 'string') return value.trim() !== '' && Number(value) === 1;
+  return false;
+}
+
+/** The sign request's record, each field as it arrived. */
+export function additionalDataStruct(body: Record<string, unknown>): Record<string, unknown> {
+  return {
+    tseTransactionType: body.tseTransactionType,
+    additionalData: body.additionalData,
+    additionalText: body.additionalText,
+    processData: body.processData,
+  };
+}
+
+function recordOf(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/** The reply of "/tse/transaction/start" from a transaction status record. */
+export function transactionStartReply(tseTransactionStatus: unknown): Record<string, unknown> {
+  const statusRecord = recordOf(tseTransactionStatus);
+  const result = recordOf(statusRecord?.result);
+  const reply: Record<string, unknown> = { result: result?.result, errorDetail: result?.errorDetail };
+  const transaction = recordOf(statusRecord?.tseTransaction);
+  if (transaction !== undefined) {
+    for (const key of ['transactionNumber', 'serialNumber', 'tseSignatures', 'signatureAlgorithm', 'publicKey']) reply[key] = transaction[key];
+  }
+  return reply;
+}
+
+/** Stands in for a signature operation whose module is not part of this build yet. */
+function unavailable(operation: string): never {
+  throw new Error(`TSE operation ${operation} is not available`);
+}
+
+/**
+ * The last export's file, when it may be sent: an absolute path naming a regular file inside the
+ * data folder. Anything else (no export yet, "failed", a file removed since) has no file.
+ */
+export function exportFileToSend(file: string): string | undefined {
+  if (!path.isAbsolute(file)) return undefined;
+  try {
+    const real = realpathSync(file);
+    const rel = path.relative(realpathSync(userDataPath()), real);
+    if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
+    return statSync(real).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const downloadLastExport: Handler = (_req, res, next) => {
+  const named = tseBase.lastExportFile();
+  const file = exportFileToSend(named);
+  if (file === undefined) {
+    next();
+    return;
+  }
+  // The data folder may sit under a dot folder (~/.config), which the file sender skips by default.
+  res.download(file, path.basename(named), { dotfiles: 'allow' }, (err) => {
+    if (err && !res.headersSent) next();
+  });
+};
+
+const TABLE: readonly TableRoute[] = [
+  { method: 'post', path: '/tse/reset', run: (_q, s) => { tseBase.reset(s); } },
+  { method: 'post', path: '/tse/startConnect', run: (_q, s) => { tseBase.startConnect(s); } },
+  { method: 'post', path: '/tse/logging', run: (_q, s) => { tseBase.logging(s); } },
+  { method: 'post', path: '/tse/reloadStorageData', run: (_q, s) => { tseBase.reloadStorageData(s); } },
+  { method: 'post', path: '/tse/setupTSE', run: (_q, s) => { tseBase.setupTSE(s); } },
+  { method: 'post', path: '/tse/setupForPrinter', run: (_q, s) => { tseBase.setupForPrinter(s); } },
+  { method: 'post', path: '/tse/runSelfTest', run: (_q, s) => { tseBase.runSelfTest(s); } },
+  { method: 'post', path: '/tse/factoryReset', run: (_q, s) => { tseBase.factoryReset(s); } },
+  { method: 'post', path: '/tse/registerZorviClient', run: (_q, s) => { tseBase.registerClient(s); } },
+  { method: 'post', path: '/tse/getRegisteredClients', run: (_q, s) => { tseBase.getRegisteredClients(s); } },
+  {
+    method: 'post',
+    path: '/tse/exportData',
+    // A form's "false" must never reach the export as a text that reads as set.
+    run: (q, s) => { tseBase.exportData(s, askedFor(bodyOf(q).deleteDataAfterExport)); },
+    noReplyLimit: true,
+  },
+  { method: 'get', path: '/tse/downloadLastExport', run: downloadLastExport, forwardBody: {}, json: false },
+  { method: 'get', path: '/tse/tseStatus', run: (_q, s) => { tseBase.status(s); } },
+  { method: 'post', path: '/tse/quickStatus', run: (q, s) => { tseBase.quickStatus(s, askedFor(bodyOf(q).includingCertificate)); } },
+  { method: 'post', path: '/tse/transaction/start', run: () => { unavailable('startTransaction'); } },
+  { method: 'post', path: '/tse/startedTransaction/list', run: () => { unavailable('listTransactions'); } },
+  { method: 'post', path: '/tse/finishedTransaction/list', run: () => { unavailable('listTransactions'); } },
+  { method: 'post', path: '/tse/getLogMessageCertificate', run: () => { unavailable('getLogMessageCertificate'); } },
+];
+
+/** Reads the settings afresh for each request and forwards it when they name a remote instance. */
+function starter(route: TableRoute): RequestHandler {
+  return (req, res, next) => {
+    const settings = getConfig();
+    if (settings.tseType === tseBase.TseType.REMOTE_KESTRAVON) {
+      executeRemoteRequest(res, route.path, settings, route.forwardBody ?? bodyOf(req), route.json ?? true, {
+        method: route.method === 'get' ? 'GET' : 'POST',
+        noReplyLimit: route.noReplyLimit === true,
+      });
+      return;
+    }
+    route.run(req, res, next);
+  };
+}
+
+export function initAPI(app: Express): void {
+  tseBase.startBanner();
+  for (const route of TABLE) app[route.method](route.path, formBody, starter(route));
+  app.post('/tse/status', formBody, (_req, res) => { tseBase.status(res); });
+  app.post('/tse/settings', formBody, (req, res) => { tseBase.settings(res, bodyOf(req).settings); });
+  app.post('/tse/openLogFolder', formBody, (_req, res) => { tseBase.openLogFolder(res); });
+}

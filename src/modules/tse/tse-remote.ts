@@ -1,0 +1,249 @@
+// Forwarding of one TSE request to another instance of this program (TSE type "RemoteKestravon"):
+// the request goes out as JSON, the remote's reply comes back as JSON (or, for the download, as
+// its bytes), and the request is answered exactly once, whatever the remote does.
+import http from 'node:http';
+import net, { type LookupFunction } from 'node:net';
+import os from 'node:os';
+import { pipeline } from 'node:stream';
+import type { Response } from 'express';
+import { isLocalhostName, localhostLookup } from '../localhostLookup.js';
+import type { TseSettings } from './tse-config.js';
+
+export const REMOTE_UNREACHABLE = 'Ziel Kestravon nicht erreichbar';
+
+/** How often a request has been forwarded already; a setting that names a loop ends here. */
+export const HOP_HEADER = 'x-kestravon-forwarded';
+export const MAX_FORWARDS = 3;
+
+export const remoteLimits = {
+  /** From the request's start to the TCP connect. */
+  connectMs: 5000,
+  /** From the request's start to the reply's end, except where a route waits as long as the link lives. */
+  replyMs: 30 * 60 * 1000,
+  /** Idle time before TCP keep-alive probes start, so a remote that vanished is noticed. */
+  keepAliveMs: 60_000,
+  /** A JSON reply larger than this is not relayed (a remote protocol list stays far below it). */
+  maxReplyBytes: 128 * 1024 * 1024,
+};
+
+export interface RemoteTarget {
+  host: string;
+  port: number;
+}
+
+export interface ForwardOptions {
+  /** The route's own method (the download and the status route are GET routes). */
+  method?: 'GET' | 'POST';
+  /** Wait as long as the connection lives (the export may take longer than any fixed limit). */
+  noReplyLimit?: boolean;
+}
+
+export interface RemoteFailure {
+  result: false;
+  error: true;
+  errorDetails: string;
+}
+
+export function remoteFailure(): RemoteFailure {
+  return { result: false, error: true, errorDetails: REMOTE_UNREACHABLE };
+}
+
+/** "host:port" of the setting; without a colon the HTTP default port. Undefined when unusable. */
+export function remoteTarget(setting: unknown): RemoteTarget | undefined {
+  if (typeof setting !== 'string') return undefined;
+  const [host, portText] = setting.split(':');
+  if (host === undefined || host === '') return undefined;
+  if (portText === undefined) return { host, port: 80 };
+  if (!/^\d{1,5}$/.test(portText)) return undefined;
+  const port = Number(portText);
+  return port >= 1 && port <= 65535 ? { host, port } : undefined;
+}
+
+function bare(address: string): string {
+  return address.toLowerCase().replace(/%.*$/, '').replace(/^::ffff:(?=\d+\.)/, '');
+}
+
+/** Whether an address reaches this machine: loopback, unspecified, or one of its interfaces. */
+export function isThisMachine(address: string, extra: readonly string[] = []): boolean {
+  const a = bare(address);
+  if (net.isIPv4(a) && (a.startsWith('127.') || a === '0.0.0.0')) return true;
+  if (a === '::1' || a === '::') return true;
+  if (extra.some((x) => bare(x) === a)) return true;
+  try {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const i of list ?? []) if (bare(i.address) === a) return true;
+    }
+  } catch {
+    // Some sandboxes refuse the interface list; loopback is still caught above.
+  }
+  return false;
+}
+
+const SELF = 'the target is this instance';
+
+function forwardCount(res: Response): number {
+  const raw = res.req.headers[HOP_HEADER];
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  return text !== undefined && /^\d{1,3}$/.test(text) ? Number(text) : 0;
+}
+
+function shortHost(host: string): string {
+  return host.length > 100 ? host.slice(0, 100) + '…' : host;
+}
+
+/**
+ * Forwards the request for `url` to the instance that `settings.remoteKestravonIp` names and
+ * answers `res` once: with the remote's reply, or with the forwarding failure. A setting without a
+ * usable host and port throws (the server's 500).
+ */
+export function executeRemoteRequest(
+  res: Response,
+  url: string,
+  settings: TseSettings,
+  body: unknown = {},
+  json = true,
+  options: ForwardOptions = {},
+): void {
+  const target = remoteTarget(settings.remoteKestravonIp);
+  if (target === undefined) throw new Error('remoteKestravonIp is not "host:port" with a port 1-65535');
+  const method = options.method ?? 'POST';
+  const where = `${shortHost(target.host)}:${String(target.port)}`;
+  const localPort = res.req.socket.localPort;
+  const localAddress = res.req.socket.localAddress;
+  const isSelf = (address: string): boolean =>
+    localPort === target.port && isThisMachine(address, localAddress === undefined ? [] : [localAddress]);
+
+  let done = false;
+  let request: http.ClientRequest | undefined;
+  const timers: { connect?: NodeJS.Timeout; reply?: NodeJS.Timeout } = {};
+  const settle = (): boolean => {
+    if (done) return false;
+    done = true;
+    clearTimeout(timers.connect);
+    clearTimeout(timers.reply);
+    return true;
+  };
+  const fail = (why: string): void => {
+    if (!settle()) return;
+    console.log('Error');
+    console.log(`Forwarding ${url} to ${where} failed: ${why}`);
+    request?.destroy();
+    if (res.headersSent) {
+      res.destroy();
+    } else {
+      res.removeHeader('Content-Disposition');
+      res.status(200).json(remoteFailure());
+    }
+  };
+
+  const hops = forwardCount(res);
+  if (hops >= MAX_FORWARDS) {
+    fail(`already forwarded ${String(hops)} times`);
+    return;
+  }
+  // An address literal is connected to without a look-up; a name is checked once resolved.
+  if (net.isIP(target.host) !== 0 ? isSelf(target.host) : isLocalhostName(target.host) && isSelf('127.0.0.1')) {
+    fail(SELF);
+    return;
+  }
+  // A name that resolves to this machine on its own port would call this very route again.
+  const lookup: LookupFunction = (hostname, lookupOptions, callback) => {
+    localhostLookup(hostname, lookupOptions, (err, address, family) => {
+      if (err === null) {
+        const list = Array.isArray(address) ? (address as { address: string }[]).map((a) => a.address) : [address];
+        if (list.some(isSelf)) {
+          callback(new Error(SELF), address, family);
+          return;
+        }
+      }
+      callback(err, address, family);
+    });
+  };
+
+  let payload: string | undefined;
+  try {
+    payload = method === 'GET' ? undefined : JSON.stringify(body ?? {});
+  } catch (e) {
+    fail('body not serialisable: ' + (e instanceof Error ? e.message : String(e)));
+    return;
+  }
+  const headers: http.OutgoingHttpHeaders = { [HOP_HEADER]: String(hops + 1) };
+  if (payload !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = Buffer.byteLength(payload);
+  }
+
+  timers.connect = setTimeout(() => { fail(`no connection within ${String(remoteLimits.connectMs)} ms`); }, remoteLimits.connectMs);
+  if (options.noReplyLimit !== true) {
+    timers.reply = setTimeout(() => { fail(`no reply within ${String(remoteLimits.replyMs)} ms`); }, remoteLimits.replyMs);
+  }
+  // The caller went away: the remote's work goes on there, but nothing is kept open here.
+  res.on('close', () => {
+    if (settle()) request?.destroy();
+  });
+
+  try {
+    request = http.request({ host: target.host, port: target.port, method, path: url, headers, lookup, agent: false });
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  request.on('error', (e) => { fail(e.message); });
+  request.on('socket', (socket) => {
+    socket.setKeepAlive(true, remoteLimits.keepAliveMs);
+    if (socket.connecting) socket.once('connect', () => { clearTimeout(timers.connect); });
+    else clearTimeout(timers.connect);
+  });
+  request.on('response', (reply) => {
+    if (done) {
+      reply.resume();
+      return;
+    }
+    if (json) relayJson(reply);
+    else relayBytes(reply);
+  });
+  request.end(payload);
+
+  function relayJson(reply: http.IncomingMessage): void {
+    const parts: Buffer[] = [];
+    let size = 0;
+    reply.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > remoteLimits.maxReplyBytes) fail(`reply larger than ${String(remoteLimits.maxReplyBytes)} bytes`);
+      else parts.push(chunk);
+    });
+    reply.on('error', (e) => { fail('reply broken off: ' + e.message); });
+    reply.on('aborted', () => { fail('reply broken off'); });
+    reply.on('close', () => { if (!reply.complete) fail('reply broken off'); });
+    reply.on('end', () => {
+      if (done) return;
+      const text = Buffer.concat(parts).toString('utf8');
+      // The remote's protocol route answers an empty body while it has no link.
+      if (text === '') {
+        if (settle()) res.status(200).end();
+        return;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        fail(`reply is no JSON (status ${String(reply.statusCode)})`);
+        return;
+      }
+      if (settle()) res.status(200).json(value);
+    });
+  }
+
+  function relayBytes(reply: http.IncomingMessage): void {
+    res.status(reply.statusCode ?? 502);
+    const type = reply.headers['content-type'];
+    const disposition = reply.headers['content-disposition'];
+    if (type !== undefined) res.setHeader('Content-Type', type);
+    if (disposition !== undefined) res.setHeader('Content-Disposition', disposition);
+    pipeline(reply, res, (err) => {
+      if (err) fail('reply broken off: ' + err.message);
+      else settle();
+    });
+  }
+}
