@@ -129,6 +129,8 @@ export const ecrStatus: { status: TerminalStatus | undefined; line1: string; lin
 };
 
 let terminal: Terminal | undefined;
+/** The terminal object whose link drop set "disconnected"; an older object's drop is history. */
+let disconnectedTerminal: Terminal | undefined;
 
 export const purchaseMap = new Map<string, PurchaseRecord>();
 export const transactionList: TransactionEntry[] = [];
@@ -313,7 +315,9 @@ export function validateConnection(result: StatusHolder): void {
     result.internalStatus = ECR_STATUS.CONNECT_FAILED;
     return;
   }
-  if (lastConnectionStatus === 'disconnected') {
+  // Only a drop of the current attempt's link restarts it: the word stays "disconnected" until the
+  // new link opens, and restarting on it again would kill every handshake slower than the polls.
+  if (lastConnectionStatus === 'disconnected' && disconnectedTerminal === terminal) {
     result.internalStatus = ECR_STATUS.CONNECTING;
     payments.info('Verbindung unterbrochen');
     restart();
@@ -728,6 +732,7 @@ class TimapiListener extends DefaultTerminalListener {
     ecrStatus.line1 = s.displayContent[0] ?? '';
     ecrStatus.line2 = s.displayContent[1] ?? '';
     lastConnectionStatus = s.connectionStatus;
+    if (s.connectionStatus === 'disconnected') disconnectedTerminal = this.owner;
     payments.info('Terminal status changed: ' + statusText(s));
     payments.info('ConnectionStatus: ' + s.connectionStatus);
   }
@@ -805,6 +810,7 @@ class TimapiListener extends DefaultTerminalListener {
 export function resetConnectorState(): void {
   terminal?.dispose();
   terminal = undefined;
+  disconnectedTerminal = undefined;
   Object.assign(terminalData, { terminalIP: '', terminalPort: '', posId: 'ECR-01', kestravonCallbackURL: '' });
   Object.assign(connectionStatus, { connectStarted: false, connectStartDate: null, connectCompleted: false, connectionFailed: null });
   lastConnectionStatus = '';

@@ -23,6 +23,8 @@ export interface SimulatorOptions {
   autoDelayMs?: number;
   /** Card number the simulated card carries (a test number; the POS side must never log it). */
   cardNumber?: string;
+  /** Pause before the WebSocket upgrade is answered, ms: a slow terminal's handshake. */
+  handshakeDelayMs?: number;
 }
 
 export interface ReceivedRequest {
@@ -43,6 +45,7 @@ export interface Simulator {
   setPurchaseMode(mode: PurchaseMode): void;
   setBalanceMode(mode: BalanceMode): void;
   setLoginMode(mode: LoginMode): void;
+  setHandshakeDelay(ms: number): void;
   approve(): boolean;
   decline(): boolean;
   completeBalance(): boolean;
@@ -78,6 +81,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   let balanceMode: BalanceMode = options.balanceMode ?? 'hold';
   let loginMode: LoginMode = options.loginMode ?? 'accept';
   const autoDelayMs = options.autoDelayMs ?? 1500;
+  let handshakeDelayMs = options.handshakeDelayMs ?? 0;
+  const handshakes = new Set<NodeJS.Timeout>();
   const cardNumber = options.cardNumber ?? '4999990000001234';
   const received: ReceivedRequest[] = [];
   const waiters: { request: string; resolve: (r: ReceivedRequest) => void }[] = [];
@@ -234,7 +239,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => { wss.emit('connection', ws, req); });
+    const answer = (): void => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => { wss.emit('connection', ws, req); });
+    };
+    if (handshakeDelayMs <= 0) {
+      answer();
+      return;
+    }
+    socket.on('error', () => undefined);
+    const timer = setTimeout(() => {
+      handshakes.delete(timer);
+      answer();
+    }, handshakeDelayMs);
+    handshakes.add(timer);
   });
   wss.on('connection', (ws: WebSocket) => {
     ws.on('error', () => undefined);
@@ -283,6 +301,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     setPurchaseMode: (m) => { purchaseMode = m; },
     setBalanceMode: (m) => { balanceMode = m; },
     setLoginMode: (m) => { loginMode = m; },
+    setHandshakeDelay: (ms) => { handshakeDelayMs = ms; },
     approve: () => endTransaction('approve'),
     decline: () => endTransaction('decline'),
     completeBalance: () => endBalance(true),
@@ -303,6 +322,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       new Promise<void>((resolve) => {
         clearTimeout(transaction?.timer);
         clearTimeout(balance?.timer);
+        for (const t of handshakes) clearTimeout(t);
+        handshakes.clear();
         dropConnection();
         wss.close();
         server.close(() => { resolve(); });

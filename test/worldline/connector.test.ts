@@ -52,6 +52,7 @@ beforeEach(() => {
   sim.setPurchaseMode('hold');
   sim.setBalanceMode('hold');
   sim.setLoginMode('accept');
+  sim.setHandshakeDelay(0);
   lines.length = 0;
   receiver.clear();
 });
@@ -182,6 +183,34 @@ describe('connection', () => {
     assert.ok(!statuses.includes('disconnected'), 'the replaced object reported nothing');
     assert.equal(sixx.purchaseStatus(1000, '5', undefined).internalStatus, 'GOING');
   });
+
+  // The web POS polls once a second; a terminal whose handshake takes longer must still get its
+  // one attempt through after the link dropped, also after "/sixx/reconnect".
+  const slowHandshakeCases: { name: string; poll: () => string; reconnectFirst: boolean; done: string }[] = [
+    { name: 'purchase polls', poll: () => sixx.purchaseStatus(100, '1030', undefined).internalStatus, reconnectFirst: false, done: 'GOING' },
+    { name: 'updateText polls', poll: () => String(sixx.updateText().status), reconnectFirst: false, done: 'GOING' },
+    { name: 'purchase polls after a reconnect', poll: () => sixx.purchaseStatus(100, '1031', undefined).internalStatus, reconnectFirst: true, done: 'GOING' },
+  ];
+  for (const c of slowHandshakeCases) {
+    test(`after a drop, a handshake slower than the polls completes (${c.name})`, async () => {
+      await loggedIn();
+      sim.setHandshakeDelay(1500);
+      sim.dropConnection();
+      await waitUntil(() => sixx.lastConnectionStatus === 'disconnected', 'drop');
+      if (c.reconnectFirst) sixx.reconnect();
+      assert.equal(c.poll(), 'CONNECTING');
+      const attempt = sixx.currentTerminal();
+      const end = Date.now() + 8000;
+      let answer = 'CONNECTING';
+      while (answer !== c.done && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 1000));
+        answer = c.poll();
+        if (answer === 'CONNECTING') assert.equal(sixx.currentTerminal(), attempt, 'a poll restarted the attempt in flight');
+      }
+      assert.equal(answer, c.done);
+      assert.equal(sixx.currentTerminal(), attempt, 'one attempt after the drop');
+    });
+  }
 
   test('updateText while connected logs in again and answers settings without the integrator id', async () => {
     await loggedIn();
