@@ -267,6 +267,15 @@ const reprintDialogue: DataCallback = (result, client, item) => {
 
 let registrationIndex = 1;
 
+/**
+ * Where the terminal password stands in a registration command: its first three data bytes,
+ * after the header of three bytes (five with the extended length FF lo hi).
+ */
+export function registrationSecret(apdu: unknown): { from: number; length: number } | undefined {
+  if (typeof apdu !== 'string') return undefined;
+  return { from: apdu.slice(4, 6).toLowerCase() === 'ff' ? 10 : 6, length: 6 };
+}
+
 /** A value that counts as given: not absent, null or empty text. */
 function given(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
@@ -424,14 +433,17 @@ export function initAPI(app: Express): void {
     const answer = once(res);
     const label = 'Anmeldung ' + String(registrationIndex);
     registrationIndex += 1;
+    const apdu = fields(req).apdu;
+    const secret = registrationSecret(apdu);
     simpleClient(
       'Registration',
       req,
-      fields(req).apdu,
+      apdu,
       label,
       registrationDialogue,
       (word, item) => { if (word === 'closedSuccess' && item) answer({ text: 'FINISHED', status: item.status }); },
       (word) => { answer({ text: word }); },
+      secret ? { secret } : {},
     );
   });
   const generic = new Map(GENERIC_ROUTES.map((r) => [r.path, r]));

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { refusedPort, startFakeTerminal, type FakeTerminal, type Step } from '../fakes/zvtTerminal.js';
-import { client, idle, logDir, removeLogs, startHarness, waitFor, type Harness } from './harness.js';
+import { client, idle, logDir, removeLogs, startHarness, waitFor, zvtLogText, type Harness } from './harness.js';
 
 const ACK = '800000';
 const INTERMEDIATE = '04ff010a';
@@ -195,6 +195,26 @@ describe('registration', () => {
     assert.equal(client.history()[0]?.number, `Anmeldung ${String(k + 2)}`);
     assert.deepEqual(f.mismatches, []);
   });
+
+  // The command's first three data bytes are the terminal password.
+  const withPassword: { name: string; apdu: string; shown: string }[] = [
+    { name: 'short length', apdu: '060006' + PASSWORD + '9e0978', shown: '060006******9e0978' },
+    { name: 'extended length', apdu: '0600ff0600' + PASSWORD + '9e0978', shown: '0600ff0600******9e0978' },
+  ];
+  for (const c of withPassword) {
+    test(`the password is masked in the history, its reply and the log, not on the wire (${c.name})`, async () => {
+      await idle();
+      const f = await fake([[{ expect: c.apdu }, { send: ACK }, { send: COMPLETION }, { expect: ACK }, { hold: true }]]);
+      assert.deepEqual((await h.post('/registration', { apdu: c.apdu, ...target(f) })).json, { text: 'FINISHED', status: 'acknowledged' });
+      assert.deepEqual(f.mismatches, []);
+      const item = client.history()[0];
+      assert.equal(item?.send, c.shown);
+      assert.equal(item.sendParsed.raw, c.shown);
+      assert.equal(JSON.stringify((await h.post('/history', {})).json).includes(PASSWORD), false);
+      await waitFor('the log line', () => zvtLogText().includes('Started Registration with ' + c.shown));
+      assert.equal(zvtLogText().includes(PASSWORD), false);
+    });
+  }
 
   test('without apdu: INVALID_APDU, and the counter moves on', async () => {
     await idle();
