@@ -27,7 +27,7 @@ export interface FakeTseOptions {
   secret: string;
   /** Result word of functions the interpreter does not know specially. */
   resultWords: Record<string, string>;
-  /** Answers that win over the interpreter, by function name (each used once when `once`). */
+  /** Answers that win over the interpreter; undefined leaves the command to it. */
   script?: (command: Record<string, unknown>) => Scripted | undefined;
 }
 
@@ -37,6 +37,7 @@ export interface FakeTseConnection {
   bytes: Buffer[];
   /** Received messages, NUL-cut, as text. */
   messages: string[];
+  session: TseSession;
 }
 
 export interface FakeTse {
@@ -99,6 +100,43 @@ function unescapeXml(text: string): string {
   return text.replace(/&(amp|lt|gt|quot|apos);/g, (_m, n: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" })[n] ?? '');
 }
 
+/** The device's session state the interpreter keeps per connection (the last challenge). */
+export interface TseSession { challenge?: string }
+
+/**
+ * The small JSON interpreter of the fake device: storage information (initialised or not),
+ * GetChallenge, both logins checking PIN and hash against the session's challenge, and any
+ * other function answered with its set result word. Reads `options` at each call.
+ */
+export function createTseInterpreter(options: FakeTseOptions): (cmd: Record<string, unknown>, session: TseSession) => Record<string, unknown> {
+  return (cmd, session) => {
+    const fn = typeof cmd.function === 'string' ? cmd.function : '';
+    const input = (typeof cmd.input === 'object' && cmd.input !== null ? cmd.input : {}) as Record<string, unknown>;
+    const ok = (output: Record<string, unknown> = {}): Record<string, unknown> => ({ result: 'EXECUTION_OK', function: fn, output });
+    switch (fn) {
+      case 'GetStorageInfo':
+        return storageInfoReply(options.initialised);
+      case 'GetChallenge': {
+        const challenge = randomBytes(12).toString('base64');
+        session.challenge = challenge;
+        return ok({ challenge });
+      }
+      case 'AuthenticateUserForAdmin':
+      case 'AuthenticateUserForTimeAdmin': {
+        const pin = fn === 'AuthenticateUserForAdmin' ? options.adminPin : options.timeAdminPin;
+        const challenge = session.challenge;
+        const good = challenge !== undefined && input.pin === pin && input.hash === fakeLoginHash(challenge, options.secret);
+        delete session.challenge;
+        return good ? ok({ authenticationResult: 'TSE_AUTHENTICATION_OK' }) : errorReply(fn, 'TSE1_ERROR_AUTHENTICATION_FAILED');
+      }
+      default: {
+        const word = options.resultWords[fn];
+        return word !== undefined && word !== 'EXECUTION_OK' ? errorReply(fn, word) : ok();
+      }
+    }
+  };
+}
+
 export async function startFakeTseEpos(overrides: Partial<FakeTseOptions> = {}): Promise<FakeTse> {
   const options: FakeTseOptions = {
     openAnswer: 'OK',
@@ -137,37 +175,10 @@ export async function startFakeTseEpos(overrides: Partial<FakeTseOptions> = {}):
     }
   }
 
-  const challenges = new Map<net.Socket, string>();
-
-  function interpret(socket: net.Socket, cmd: Record<string, unknown>): Record<string, unknown> {
-    const fn = typeof cmd.function === 'string' ? cmd.function : '';
-    const input = (typeof cmd.input === 'object' && cmd.input !== null ? cmd.input : {}) as Record<string, unknown>;
-    const ok = (output: Record<string, unknown> = {}): Record<string, unknown> => ({ result: 'EXECUTION_OK', function: fn, output });
-    switch (fn) {
-      case 'GetStorageInfo':
-        return storageInfoReply(options.initialised);
-      case 'GetChallenge': {
-        const challenge = randomBytes(12).toString('base64');
-        challenges.set(socket, challenge);
-        return ok({ challenge });
-      }
-      case 'AuthenticateUserForAdmin':
-      case 'AuthenticateUserForTimeAdmin': {
-        const pin = fn === 'AuthenticateUserForAdmin' ? options.adminPin : options.timeAdminPin;
-        const challenge = challenges.get(socket);
-        const good = challenge !== undefined && input.pin === pin && input.hash === fakeLoginHash(challenge, options.secret);
-        challenges.delete(socket);
-        return good ? ok({ authenticationResult: 'TSE_AUTHENTICATION_OK' }) : errorReply(fn, 'TSE1_ERROR_AUTHENTICATION_FAILED');
-      }
-      default:
-        return options.resultWords[fn] !== undefined && options.resultWords[fn] !== 'EXECUTION_OK'
-          ? errorReply(fn, options.resultWords[fn])
-          : ok();
-    }
-  }
+  const interpret = createTseInterpreter(options);
 
   function onMessage(conn: FakeTseConnection, text: string): void {
-    const { socket } = conn;
+    const { socket, session } = conn;
     if (text.startsWith('<open_device>')) {
       if (options.silentAt === 'open' || options.mergeGreetingAndOpen === true) return;
       send(socket, openAnswerText(options.openAnswer));
@@ -192,22 +203,22 @@ export async function startFakeTseEpos(overrides: Partial<FakeTseOptions> = {}):
     later(() => {
       if (scripted && 'silent' in scripted) return;
       if (scripted && 'closeMidMessage' in scripted) {
-        const text = deviceDataText(JSON.stringify(interpret(socket, cmd)));
+        const text = deviceDataText(JSON.stringify(interpret(cmd, session)));
         socket.write(Buffer.from(text.slice(0, Math.floor(text.length / 2)), 'utf8'));
         later(() => socket.destroy(), 20);
         return;
       }
       if (scripted && 'raw' in scripted) { send(socket, scripted.raw); return; }
-      const reply = scripted && 'reply' in scripted ? scripted.reply : interpret(socket, cmd);
+      const reply = scripted && 'reply' in scripted ? scripted.reply : interpret(cmd, session);
       send(socket, deviceDataText(JSON.stringify(reply), options.numericEntities));
     }, options.replyDelayMs);
   }
 
   const server = net.createServer((socket) => {
     sockets.add(socket);
-    socket.on('close', () => { sockets.delete(socket); challenges.delete(socket); });
+    socket.on('close', () => { sockets.delete(socket); });
     socket.on('error', () => { /* the link may cut us off */ });
-    const conn: FakeTseConnection = { socket, bytes: [], messages: [] };
+    const conn: FakeTseConnection = { socket, bytes: [], messages: [], session: {} };
     connections.push(conn);
     let pending = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
