@@ -1,0 +1,372 @@
+// Signs a sale on the TSE: start a transaction as time administrator, finish it at once with the
+// request's process data, and keep both signatures in the journal. A repeat of a signed request is
+// answered from the journal; an identical request while the first is still under way joins it.
+// Also the TSE's started list, the journal's finished list and the log-message certificate.
+import type { TseReply, TseResponseData } from './connection/connection-base.js';
+import { claimLink, guarded, outputOf, resultWord, type HeldLink } from './tse-flow.js';
+import { baseOperation, shortISO8601 } from './tse-operations.js';
+import {
+  TSE_CLIENT_ID,
+  getCredentials,
+  lastProtocolData,
+  loginHash,
+  sendMessage,
+  sendMessageAsAdmin,
+  sendMessageAsTimeAdmin,
+} from './tse-ePos-tool-reuse.js';
+import {
+  findRepeat,
+  finishedTransactions,
+  getExistingTransactionStatus,
+  getTransactionFor,
+  saveTransactionList,
+  type AdditionalDataStruct,
+  type TransactionListEntry,
+  type TseSignatureRecord,
+  type TseTransaction,
+} from './tse-transactionlist.js';
+import { repeatKey, usableNumber } from './journal/match.js';
+
+export const TransactionStatus = {
+  UNSTARTED: 'UNSTARTED',
+  STARTING: 'STARTING',
+  STARTED: 'STARTED',
+  FINISHED: 'FINISHED',
+} as const;
+
+const SignatureStatus = {
+  UNSTARTED: 'UNSTARTED',
+  WAITING: 'WAITING',
+  STARTING: 'STARTING',
+  FINISHED: 'FINISHED',
+} as const;
+
+const SignatureType = { START: 'START', UPDATE: 'UPDATE', FINISH: 'FINISH' } as const;
+
+/** The process types this program knows; a request's type is not checked against them. */
+export const TseTransactionType = { BESTELLUNG: 'BESTELLUNG', KASSENBELEG: 'KASSENBELEG', SONSTIGES: 'SONSTIGES' } as const;
+
+export type { AdditionalDataStruct, TransactionListEntry, TseTransaction };
+
+/** The outcome of a sign request. */
+export interface TseTransactionStatus {
+  result: { result: boolean; errorDetail?: string | null } | TseResponseData;
+  tseTransaction: TseTransaction | null;
+  messageResult?: TseReply | null;
+}
+
+export interface ListTransactionResult {
+  result: boolean;
+  transactionList: TransactionListEntry[];
+}
+
+export interface LogMessageCertificateResult {
+  result: boolean;
+  details: TseResponseData | null;
+  certificate: string | null;
+}
+
+const SHORT = 5_000;
+const LONG = 120_000;
+/** StartTransaction goes out at most this many times per request (recoveries included). */
+const MAX_STARTS = 4;
+/** The error word of a sign request whose process data or type is not text. */
+export const INVALID_PROCESS_DATA = 'INVALID_PROCESS_DATA';
+/** The error word of a TSE reply that lacks what the flow must read from it. */
+export const INVALID_TSE_REPLY = 'INVALID_TSE_REPLY';
+
+/** Sign flows under way, by repeat key; requests identical to a running one wait here for its outcome. */
+const running = new Map<string, ((status: TseTransactionStatus) => void)[]>();
+
+/** Whether a sign request can be signed at all: its data and type must be texts ("" allowed). */
+export function isValidSignRequest(struct: AdditionalDataStruct): boolean {
+  return typeof struct.processData === 'string' && typeof struct.tseTransactionType === 'string';
+}
+
+function signature(type: string, output: Record<string, unknown>, processData: unknown, processType: unknown): TseSignatureRecord {
+  return {
+    date: new Date().toISOString(),
+    signatureType: type,
+    signatureStatus: SignatureStatus.FINISHED,
+    signature: output.signature,
+    signatureCounter: output.signatureCounter,
+    logTime: output.logTime,
+    processData,
+    processType,
+  };
+}
+
+function storageInformation(): Record<string, unknown> | undefined {
+  const info = lastProtocolData()?.tseInformation;
+  return typeof info === 'object' && info !== null ? (info as Record<string, unknown>) : undefined;
+}
+
+/** The TSE's signature algorithm from the last storage information. */
+export function signatureAlgorithm(): unknown {
+  return storageInformation()?.signatureAlgorithm;
+}
+
+/** The TSE's public key from the last storage information. */
+export function publicKey(): unknown {
+  return storageInformation()?.tsePublicKey;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Logs in as time administrator (for the clock recovery): challenge, hash, authentication.
+ * Succeeds when the authentication was delivered; the link's login cache is not touched.
+ */
+export function loginAsTimeAdmin(callback: (ok: boolean) => void, onThrow: (err: unknown) => void): void {
+  const c = getCredentials();
+  if (c.secret === null || c.timeAdminPin === null) {
+    callback(false);
+    return;
+  }
+  const { secret, timeAdminPin } = c;
+  sendMessage(SHORT, baseOperation('GetChallenge', { userId: TSE_CLIENT_ID }), guarded('GetChallenge', (response, reply) => {
+    const challenge = outputOf(reply)?.challenge;
+    if (!response.result || typeof challenge !== 'string') {
+      callback(false);
+      return;
+    }
+    const hash = loginHash(challenge, secret);
+    sendMessage(SHORT, baseOperation('AuthenticateUserForTimeAdmin', { clientId: TSE_CLIENT_ID, pin: timeAdminPin, hash }),
+      guarded('AuthenticateUserForTimeAdmin', (auth) => { callback(auth.result); }, onThrow));
+  }, onThrow));
+}
+
+interface StartOutcome {
+  ok: boolean;
+  errorDetail?: string | null;
+}
+
+/**
+ * Starts the transaction of `record` with the self-test and clock recoveries; at most four
+ * StartTransaction commands per request. Calls back once.
+ */
+export function executeStartTransaction(record: TseTransaction, count: number, done: (outcome: StartOutcome) => void): void {
+  if (count === 0) record.transactionStatus = TransactionStatus.STARTING;
+  if (count >= MAX_STARTS) {
+    done({ ok: false, errorDetail: 'Zuviele Fehlermeldungen bei StartTransaction' });
+    return;
+  }
+  const fail = (err: unknown): void => { done({ ok: false, errorDetail: errorText(err) }); };
+  const command = baseOperation('StartTransaction', { clientId: TSE_CLIENT_ID, processData: '', processType: '', additionalData: '' });
+  sendMessageAsTimeAdmin(SHORT, command, guarded('StartTransaction', (response, reply) => {
+    record.transactionStatus = TransactionStatus.STARTED;
+    const word = resultWord(reply);
+    if (response.connectionTest.needsSelfTest === true) {
+      sendMessageAsAdmin(LONG, baseOperation('SetUpForPrinter'), guarded('SetUpForPrinter', () => {
+        sendMessageAsAdmin(LONG, baseOperation('RunTSESelfTest'), guarded('RunTSESelfTest', (test) => {
+          if (!test.result) {
+            done({ ok: false, errorDetail: 'Run self test failed' });
+            return;
+          }
+          test.connectionTest.needsSelfTest = false;
+          executeStartTransaction(record, count + 1, done);
+        }, fail));
+      }, fail));
+      return;
+    }
+    if (word === 'TSE1_ERROR_CLIENT_NOT_REGISTERED') {
+      done({ ok: false, errorDetail: 'Chip nicht verknüpft' });
+      return;
+    }
+    if (word === 'TSE1_ERROR_NO_TIME_SET') {
+      console.log('UPDATE TIME REQUIRED');
+      loginAsTimeAdmin((loggedIn) => {
+        if (!loggedIn) {
+          done({ ok: false, errorDetail: 'Login as time admin failed' });
+          return;
+        }
+        const update = baseOperation('UpdateTime', { userId: TSE_CLIENT_ID, newDateTime: shortISO8601(new Date()), useTimeSync: false });
+        sendMessage(SHORT, update, guarded('UpdateTime', (updated) => {
+          if (updated.result) executeStartTransaction(record, count + 1, done);
+          else done({ ok: false, errorDetail: 'Update time failed' });
+        }, fail));
+      }, fail);
+      return;
+    }
+    const output = outputOf(reply);
+    if (!response.result || word !== 'EXECUTION_OK') {
+      done({ ok: false, errorDetail: response.errorDetail });
+      return;
+    }
+    if (output === undefined || usableNumber(output.transactionNumber) === null) {
+      done({ ok: false, errorDetail: INVALID_TSE_REPLY });
+      return;
+    }
+    record.transactionNumber = output.transactionNumber;
+    record.serialNumber = output.serialNumber ?? null;
+    record.tseSignatures.push(signature(SignatureType.START, output, '', ''));
+    saveTransactionList(record);
+    done({ ok: true });
+  }, fail));
+}
+
+/** Finishes the started transaction with the request's process data; calls back with the outcome. */
+export function finishTransaction(held: HeldLink, record: TseTransaction, processData: string,
+  done: (status: TseTransactionStatus) => void): void {
+  const command = baseOperation('FinishTransaction', {
+    clientId: TSE_CLIENT_ID,
+    transactionNumber: record.transactionNumber,
+    processType: record.tseTransactionType,
+    processData: Buffer.from(processData, 'utf8').toString('base64'),
+    additionalData: '',
+  });
+  const failed = (detail: string | null | undefined, reply: TseReply | null): void => {
+    held.release(() => { done({ result: { result: false, errorDetail: detail }, tseTransaction: record, messageResult: reply }); });
+  };
+  sendMessageAsTimeAdmin(SHORT, command, guarded('FinishTransaction', (response, reply) => {
+    const output = outputOf(reply);
+    if (!response.result || resultWord(reply) !== 'EXECUTION_OK') {
+      failed(response.errorDetail, reply);
+      return;
+    }
+    if (output === undefined) {
+      failed(INVALID_TSE_REPLY, reply);
+      return;
+    }
+    // Kept and flushed before anything else happens, so an answered signature is never lost.
+    record.transactionStatus = TransactionStatus.FINISHED;
+    const info = storageInformation();
+    record.publicKey = info?.tsePublicKey;
+    record.signatureAlgorithm = info?.signatureAlgorithm;
+    record.tseSignatures.push(signature(SignatureType.FINISH, output, processData, record.tseTransactionType));
+    saveTransactionList(record);
+    held.release(() => { done({ result: response, tseTransaction: record, messageResult: reply }); });
+  }, (err) => { failed(errorText(err), null); }));
+}
+
+/**
+ * Signs one request and calls back once with its outcome. Throws (the route answers 500) when the
+ * journal cannot take the new record or no link exists; a request whose process data or type is
+ * not text must be refused by the caller first (isValidSignRequest).
+ */
+export function startTransaction(callback: (status: TseTransactionStatus) => void, struct: AdditionalDataStruct): void {
+  if (!isValidSignRequest(struct)) {
+    callback({ result: { result: false, errorDetail: INVALID_PROCESS_DATA }, tseTransaction: null });
+    return;
+  }
+  const processData = struct.processData as string;
+  const key = repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType);
+  const waiting = running.get(key);
+  if (waiting) {
+    waiting.push(callback);
+    return;
+  }
+  const signed = findRepeat(struct);
+  if (signed) {
+    callback({ result: { result: true }, tseTransaction: signed });
+    return;
+  }
+  const record = getExistingTransactionStatus(struct);
+  const callbacks = [callback];
+  running.set(key, callbacks);
+  const answer = (status: TseTransactionStatus): void => {
+    if (running.get(key) !== callbacks) return;
+    running.delete(key);
+    for (const cb of callbacks) {
+      try {
+        cb(status);
+      } catch (err) {
+        console.error('sign request answer: ' + errorText(err));
+      }
+    }
+  };
+  try {
+    claimLink('StartTransaction', (held) => {
+      if (!held) {
+        answer({ result: { result: false, errorDetail: null }, tseTransaction: null });
+        return;
+      }
+      const fail = (detail: string | null | undefined, tseTransaction: TseTransaction | null = record): void => {
+        held.release(() => { answer({ result: { result: false, errorDetail: detail }, tseTransaction }); });
+      };
+      const startAndFinish = (): void => {
+        executeStartTransaction(record, 0, (outcome) => {
+          console.log('Result of start transaction: ' + JSON.stringify(outcome));
+          if (!outcome.ok) {
+            fail(outcome.errorDetail);
+            return;
+          }
+          finishTransaction(held, record, processData, answer);
+        });
+      };
+      if (storageInformation() !== undefined) {
+        startAndFinish();
+        return;
+      }
+      sendMessage(SHORT, baseOperation('GetStorageInfo'), guarded('GetStorageInfo', (info) => {
+        if (!info.result) {
+          fail('Get storage info failed', null);
+          return;
+        }
+        startAndFinish();
+      }, (err) => { fail(errorText(err)); }));
+    }, (err) => { answer({ result: { result: false, errorDetail: errorText(err) }, tseTransaction: record }); });
+  } catch (err) {
+    running.delete(key);
+    throw err;
+  }
+}
+
+/** The TSE's started transactions (no status), or the journal's finished ones, newest first. */
+export function listTransactions(callback: (result: ListTransactionResult) => void, targetStatus?: unknown): void {
+  if (targetStatus !== undefined && targetStatus !== null && targetStatus !== '') {
+    callback({ result: true, transactionList: finishedTransactions().reverse() });
+    return;
+  }
+  const context = 'GetStartedTransactionList';
+  let answered = false;
+  const answer = (result: ListTransactionResult): void => {
+    if (answered) return;
+    answered = true;
+    callback(result);
+  };
+  claimLink(context, (held) => {
+    if (!held) {
+      answer({ result: false, transactionList: [] });
+      return;
+    }
+    const done = (result: ListTransactionResult): void => { held.release(() => { answer(result); }); };
+    const command = baseOperation('GetStartedTransactionList', { clientId: TSE_CLIENT_ID });
+    sendMessageAsTimeAdmin(SHORT, command, guarded(context, (response, reply) => {
+      if (!response.result || resultWord(reply) !== 'EXECUTION_OK') {
+        done({ result: false, transactionList: [] });
+        return;
+      }
+      const numbers = outputOf(reply)?.startedTransactionNumberList;
+      const list: unknown[] = Array.isArray(numbers) ? numbers : [];
+      const entries = list.map((n): TransactionListEntry => ({ tseTransactionNumber: n, tseTransaction: getTransactionFor(n) }));
+      done({ result: true, transactionList: entries.reverse() });
+    }, () => { done({ result: false, transactionList: [] }); }));
+  }, () => { answer({ result: false, transactionList: [] }); });
+}
+
+/** The TSE's log-message certificate. */
+export function getLogMessageCertificate(callback: (result: LogMessageCertificateResult) => void): void {
+  const context = 'GetLogMessageCertificate';
+  let answered = false;
+  const answer = (result: LogMessageCertificateResult): void => {
+    if (answered) return;
+    answered = true;
+    callback(result);
+  };
+  claimLink(context, (held) => {
+    if (!held) {
+      answer({ result: false, details: null, certificate: null });
+      return;
+    }
+    const done = (result: LogMessageCertificateResult): void => { held.release(() => { answer(result); }); };
+    sendMessage(SHORT, baseOperation('GetLogMessageCertificate'), guarded(context, (response, reply) => {
+      const cert = outputOf(reply)?.logMessageCertificate;
+      done({ result: response.result, details: response, certificate: response.result && typeof cert === 'string' ? cert : null });
+    }, (err) => {
+      done({ result: false, details: { result: false, messageResult: null, connectionTest: held.link.protocolData.ePosData.connectionTest, errorDetail: errorText(err) }, certificate: null });
+    }));
+  }, () => { answer({ result: false, details: null, certificate: null }); });
+}
