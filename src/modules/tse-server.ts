@@ -8,6 +8,8 @@ import { formBody } from './routeMiddleware.js';
 import * as tseBase from './tse/tse-base.js';
 import { getConfig, userDataPath } from './tse/tse-config.js';
 import { executeRemoteRequest } from './tse/tse-remote.js';
+import * as tseSignature from './tse/tse-signature.js';
+import { whenJournalReady } from './tse/tse-transactionlist.js';
 
 type Handler = (req: Request, res: Response, next: NextFunction) => void;
 
@@ -62,10 +64,43 @@ export function transactionStartReply(tseTransactionStatus: unknown): Record<str
   return reply;
 }
 
-/** Stands in for a signature operation whose module is not part of this build yet. */
-function unavailable(operation: string): never {
-  throw new Error(`TSE operation ${operation} is not available`);
+/** A callback that runs later: a throw in it answers 500 instead of leaving the request open. */
+function answering<A extends unknown[]>(res: Response, fn: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      fn(...args);
+    } catch (e) {
+      console.error(`TSE reply failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) res.sendStatus(500);
+    }
+  };
 }
+
+/** Route 15: a sign request whose process data or type is not text is refused before anything else. */
+const startTransaction: Handler = (req, res) => {
+  const struct = additionalDataStruct(bodyOf(req));
+  if (!tseSignature.isValidSignRequest(struct)) {
+    res.status(400).json({ result: false, errorDetail: tseSignature.INVALID_PROCESS_DATA });
+    return;
+  }
+  tseSignature.startTransaction(answering(res, (status: tseSignature.TseTransactionStatus) => {
+    if (!res.headersSent) res.status(200).json(transactionStartReply(status));
+  }), struct);
+};
+
+function listRoute(targetStatus: string | undefined): Handler {
+  return (_req, res) => {
+    tseSignature.listTransactions(answering(res, (result: tseSignature.ListTransactionResult) => {
+      if (!res.headersSent) res.status(200).json(result);
+    }), targetStatus);
+  };
+}
+
+const logMessageCertificate: Handler = (_req, res) => {
+  tseSignature.getLogMessageCertificate(answering(res, (result: tseSignature.LogMessageCertificateResult) => {
+    if (!res.headersSent) res.status(200).json(result);
+  }));
+};
 
 /**
  * The last export's file, when it may be sent: an absolute path naming a regular file inside the
@@ -110,17 +145,17 @@ const TABLE: readonly TableRoute[] = [
   {
     method: 'post',
     path: '/tse/exportData',
-    // A form's "false" must never reach the export as a text that reads as set.
-    run: (q, s) => { tseBase.exportData(s, askedFor(bodyOf(q).deleteDataAfterExport)); },
+    // Passed on as received; the export reads it as a flag (a form's "false" is false).
+    run: (q, s) => { tseBase.exportData(s, bodyOf(q).deleteDataAfterExport); },
     noReplyLimit: true,
   },
   { method: 'get', path: '/tse/downloadLastExport', run: downloadLastExport, forwardBody: {}, json: false },
   { method: 'get', path: '/tse/tseStatus', run: (_q, s) => { tseBase.status(s); } },
   { method: 'post', path: '/tse/quickStatus', run: (q, s) => { tseBase.quickStatus(s, askedFor(bodyOf(q).includingCertificate)); } },
-  { method: 'post', path: '/tse/transaction/start', run: () => { unavailable('startTransaction'); } },
-  { method: 'post', path: '/tse/startedTransaction/list', run: () => { unavailable('listTransactions'); } },
-  { method: 'post', path: '/tse/finishedTransaction/list', run: () => { unavailable('listTransactions'); } },
-  { method: 'post', path: '/tse/getLogMessageCertificate', run: () => { unavailable('getLogMessageCertificate'); } },
+  { method: 'post', path: '/tse/transaction/start', run: startTransaction },
+  { method: 'post', path: '/tse/startedTransaction/list', run: listRoute(undefined) },
+  { method: 'post', path: '/tse/finishedTransaction/list', run: listRoute(tseSignature.TransactionStatus.FINISHED) },
+  { method: 'post', path: '/tse/getLogMessageCertificate', run: logMessageCertificate },
 ];
 
 /** Reads the settings afresh for each request and forwards it when they name a remote instance. */
@@ -140,6 +175,8 @@ function starter(route: TableRoute): RequestHandler {
 
 export function initAPI(app: Express): void {
   tseBase.startBanner();
+  // The journal loads in steps from here on, so the first sale does not wait for it.
+  whenJournalReady(() => undefined);
   for (const route of TABLE) app[route.method](route.path, formBody, starter(route));
   app.post('/tse/status', formBody, (_req, res) => { tseBase.status(res); });
   app.post('/tse/settings', formBody, (req, res) => { tseBase.settings(res, bodyOf(req).settings); });

@@ -8,6 +8,9 @@ import type { ConnectionTest, TSEConnection, TseClaim, TseReply, TseResponseData
 import { getConfig, saveConfig, userDataPath, type TseSettings } from './tse-config.js';
 import { closeSocket, currentConnection, getMessageProtocol, resetConnection, sendMessage } from './tse-ePos-tool-reuse.js';
 import { baseOperation } from './tse-operations.js';
+import * as tseEpos from './tse-ePos.js';
+import { exportData as runExport, type ExportResult } from './tse-export.js';
+import { getLogMessageCertificate, type LogMessageCertificateResult } from './tse-signature.js';
 
 export const TSE_VERSION = '1.0';
 
@@ -106,11 +109,6 @@ function holder(conn: TSEConnection, claim: TseClaim | null): () => void {
 
 function noLink(operation: string): Error {
   return new Error(`${operation}: the TSE settings give no link`);
-}
-
-/** Stands in for an operation whose module is not part of this build yet. */
-function unavailable(operation: string): never {
-  throw new Error(`TSE operation ${operation} is not available`);
 }
 
 // --- settings and status -------------------------------------------------------------------------
@@ -244,18 +242,11 @@ export function startConnect(res: Response): void {
 
 // --- the readiness report ------------------------------------------------------------------------
 
-export interface LogMessageCertificateResult {
-  result: boolean;
-  details: Record<string, unknown> | null;
-  certificate: string | null;
-}
+export type { LogMessageCertificateResult };
 export type CertificateOperation = (callback: (result: LogMessageCertificateResult) => void) => void;
 
 /** The log-message certificate request; it takes and gives back the link by itself. */
-const logMessageCertificate: CertificateOperation = (callback) => {
-  // No certificate module in this build: the request fails without detail.
-  callback({ result: false, details: null, certificate: null });
-};
+const logMessageCertificate: CertificateOperation = getLogMessageCertificate;
 
 interface Readiness {
   ready: true;
@@ -276,7 +267,7 @@ export function readiness(storage: Record<string, unknown>): Readiness | undefin
   };
 }
 
-function detailOf(details: Record<string, unknown> | null): unknown {
+function detailOf(details: LogMessageCertificateResult['details']): unknown {
   return details?.errorDetail ?? undefined;
 }
 
@@ -331,16 +322,11 @@ export function quickStatus(res: Response, includingCertificate: boolean): void 
 
 // --- the export wrapper --------------------------------------------------------------------------
 
-export interface ExportResult {
-  result: boolean;
-  file?: string;
-  storageData?: unknown;
-  [field: string]: unknown;
-}
-export type ExportOperation = (callback: (exportResult: ExportResult) => void, deleteDataAfterExport: boolean) => void;
+export type { ExportResult };
+export type ExportOperation = (callback: (exportResult: ExportResult) => void, deleteDataAfterExport: unknown) => void;
 
-/** The export itself, run while the wrapper holds the link; none until the export module is built in. */
-const exportOperation: ExportOperation | undefined = undefined as ExportOperation | undefined;
+/** The export itself, run while the wrapper holds the link. */
+const exportOperation: ExportOperation = runExport;
 
 let lastExport = '';
 
@@ -354,8 +340,8 @@ export function rememberExportFile(file: unknown): void {
   lastExport = typeof file === 'string' ? file : '';
 }
 
-export function exportData(res: Response, deleteDataAfterExport: boolean): void {
-  const run = exportOperation ?? unavailable('exportData');
+export function exportData(res: Response, deleteDataAfterExport: unknown): void {
+  const run = exportOperation;
   const conn = currentConnection();
   if (conn === undefined) throw noLink('exportData');
   conn.activateTseMode(CONTEXT_EXPORT, guarded(res, 'exportData', (active, claim) => {
@@ -379,28 +365,33 @@ export function exportData(res: Response, deleteDataAfterExport: boolean): void 
 
 // --- the administrative operations ---------------------------------------------------------------
 
-export function setupTSE(_res: Response): void {
-  unavailable('setupTSE');
+/** Runs one administrative operation and answers with its record. */
+function administrative(res: Response, what: string, operation: (callback: (record: unknown) => void) => void): void {
+  operation(guarded(res, what, (record: unknown) => { answer(res, record); }));
 }
 
-export function setupForPrinter(_res: Response): void {
-  unavailable('setupForPrinter');
+export function setupTSE(res: Response): void {
+  administrative(res, 'setupTSE', tseEpos.setupTSE);
 }
 
-export function runSelfTest(_res: Response): void {
-  unavailable('runSelfTest');
+export function setupForPrinter(res: Response): void {
+  administrative(res, 'setupForPrinter', tseEpos.setupForPrinter);
 }
 
-export function factoryReset(_res: Response): void {
-  unavailable('factoryReset');
+export function runSelfTest(res: Response): void {
+  administrative(res, 'runSelfTest', tseEpos.runSelfTest);
 }
 
-export function registerClient(_res: Response): void {
-  unavailable('registerClient');
+export function factoryReset(res: Response): void {
+  administrative(res, 'factoryReset', tseEpos.factoryReset);
 }
 
-export function getRegisteredClients(_res: Response): void {
-  unavailable('getRegisteredClients');
+export function registerClient(res: Response): void {
+  administrative(res, 'registerClient', tseEpos.registerClient);
+}
+
+export function getRegisteredClients(res: Response): void {
+  administrative(res, 'getRegisteredClients', tseEpos.getRegisteredClients);
 }
 
 // --- the data folder -----------------------------------------------------------------------------
