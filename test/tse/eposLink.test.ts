@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { setShell } from '../../src/platform/shell/index.js';
 import { setTray } from '../../src/tray.js';
 import { forgetUserDataPath, saveConfig } from '../../src/modules/tse/tse-config.js';
-import { baseOperation, closeDevice, openDevice } from '../../src/modules/tse/tse-operations.js';
+import { baseOperation, buildEpos, closeDevice, openDevice } from '../../src/modules/tse/tse-operations.js';
 import { PROTOCOL_MAX_ENTRIES, PROTOCOL_MAX_TEXT, tseTiming } from '../../src/modules/tse/connection/connection-base.js';
 import { EPOS_MAX_MESSAGE_BYTES } from '../../src/modules/tse/connection/tse-base-epos-connection.js';
 import { TseIPEposConnection } from '../../src/modules/tse/connection/tse-ip-epos-connection.js';
@@ -81,8 +81,7 @@ describe('set-up and one command', () => {
       const info = link.protocolData.storageData as { tseInformation: { cdcId: string } } | undefined;
       assert.equal(info?.tseInformation.cdcId, 'U228111A9EFDDA56DA');
       // The device received exactly one open envelope and one operate envelope.
-      const expectedOpen = options.mergeGreetingAndOpen === true ? '' : openDevice();
-      assert.equal(fake.receivedText(), (options.mergeGreetingAndOpen === true ? openDevice() : expectedOpen) + (await import('../../src/modules/tse/tse-operations.js')).buildEpos(5000, storageInfo));
+      assert.equal(fake.receivedText(), openDevice() + buildEpos(5000, storageInfo));
     });
   }
 
@@ -248,7 +247,7 @@ describe('time limits', () => {
     { name: 'no open answer', options: { silentAt: 'open' } },
   ];
   for (const row of rows) {
-    test(`${row.name}: the set-up fails with "Timeout" and the balloon`, async () => {
+    test(`${row.name}: the set-up fails with "Timeout" and the balloon`, { timeout: 5000 }, async () => {
       const { link, settings } = await withFake(row.options);
       const started = Date.now();
       const r = await setupLink(link, settings);
@@ -261,7 +260,7 @@ describe('time limits', () => {
     });
   }
 
-  test('no reply within the device time-out and the grace: the command fails, the link is free', async () => {
+  test('no reply within the device time-out and the grace: the command fails, the link is free', { timeout: 5000 }, async () => {
     const { link, settings } = await withFake({ silentAt: 'reply' });
     await setupLink(link, settings);
     const started = Date.now();
@@ -272,7 +271,7 @@ describe('time limits', () => {
     assert.deepEqual(balloons(), ['TSE Timeout|Die TSE ist nicht erreichbar.']);
   });
 
-  test('a printer that never accepts the connect: "Timeout"', async () => {
+  test('a printer that never accepts the connect: "Timeout"', { timeout: 5000 }, async () => {
     const silent = await startSilentPrinter();
     try {
       tray = new FakeTray();
