@@ -16,6 +16,8 @@ export interface FakeTseOptions {
   silentAt?: 'greeting' | 'open' | 'reply';
   openAnswer: OpenAnswer;
   delivery: Delivery;
+  /** The greeting comes this long after the TCP connect (a slow device). */
+  greetingDelayMs?: number;
   /** The greeting and the open answer sent in one write. */
   mergeGreetingAndOpen?: boolean;
   /** Write entities as numeric references (&#34;) instead of &quot;. */
@@ -237,7 +239,8 @@ export async function startFakeTseEpos(overrides: Partial<FakeTseOptions> = {}):
       socket.write(Buffer.from(GREETING + '\0' + openAnswerText(options.openAnswer) + '\0', 'utf8'));
       return;
     }
-    send(socket, GREETING);
+    if (options.greetingDelayMs !== undefined && options.greetingDelayMs > 0) later(() => { send(socket, GREETING); }, options.greetingDelayMs);
+    else send(socket, GREETING);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
