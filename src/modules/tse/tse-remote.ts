@@ -81,6 +81,13 @@ export function isThisMachine(address: string, extra: readonly string[] = []): b
 
 const SELF = 'the target is this instance';
 
+/**
+ * Connections to remote instances are kept between requests (each overlapping request still gets
+ * its own), with TCP keep-alive probes so a remote that vanished is noticed. An idle connection is
+ * dropped before the remote's server would drop it (5 s), so a reuse rarely meets a closed one.
+ */
+const agent = new http.Agent({ keepAlive: true, keepAliveMsecs: remoteLimits.keepAliveMs, timeout: 4000 });
+
 function forwardCount(res: Response): number {
   const raw = res.req.headers[HOP_HEADER];
   const text = Array.isArray(raw) ? raw[0] : raw;
@@ -182,27 +189,39 @@ export function executeRemoteRequest(
     if (settle()) request?.destroy();
   });
 
-  try {
-    request = http.request({ host: target.host, port: target.port, method, path: url, headers, lookup, agent: false });
-  } catch (e) {
-    fail(e instanceof Error ? e.message : String(e));
-    return;
-  }
-  request.on('error', (e) => { fail(e.message); });
-  request.on('socket', (socket) => {
-    socket.setKeepAlive(true, remoteLimits.keepAliveMs);
-    if (socket.connecting) socket.once('connect', () => { clearTimeout(timers.connect); });
-    else clearTimeout(timers.connect);
-  });
-  request.on('response', (reply) => {
-    if (done) {
-      reply.resume();
+  const send = (attempt: number): void => {
+    let answered = false;
+    try {
+      request = http.request({ host: target.host, port: target.port, method, path: url, headers, lookup, agent });
+    } catch (e) {
+      fail(e instanceof Error ? e.message : String(e));
       return;
     }
-    if (json) relayJson(reply);
-    else relayBytes(reply);
-  });
-  request.end(payload);
+    const current = request;
+    current.on('error', (e: NodeJS.ErrnoException) => {
+      // A kept connection the remote closed just as it was reused: the request never got there.
+      if (!done && !answered && attempt === 0 && current.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE')) {
+        send(1);
+        return;
+      }
+      fail(e.message);
+    });
+    current.on('socket', (socket) => {
+      if (socket.connecting) socket.once('connect', () => { clearTimeout(timers.connect); });
+      else clearTimeout(timers.connect);
+    });
+    current.on('response', (reply) => {
+      answered = true;
+      if (done) {
+        reply.resume();
+        return;
+      }
+      if (json) relayJson(reply);
+      else relayBytes(reply);
+    });
+    current.end(payload);
+  };
+  send(0);
 
   function relayJson(reply: http.IncomingMessage): void {
     const parts: Buffer[] = [];

@@ -1,0 +1,125 @@
+// Forwarding to a second instance of the program in its own process (the test entry with the TSE
+// route set, its own port and data folder), which reaches the fake ePOS TSE; and the started
+// program, which does not mount the route set.
+import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startFakeTseEpos, FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
+import { startProgram, tempDir, type Program } from '../helpers/program.js';
+
+type FakeTse = Awaited<ReturnType<typeof startFakeTseEpos>>;
+
+let fake: FakeTse;
+let remote: Program;
+let local: Program;
+
+const credentials = {
+  KESTRAVON_TSE_ADMIN_PIN: FAKE_CREDENTIALS.adminPin,
+  KESTRAVON_TSE_TIME_ADMIN_PIN: FAKE_CREDENTIALS.timeAdminPin,
+  KESTRAVON_TSE_PUK: FAKE_CREDENTIALS.puk,
+  KESTRAVON_TSE_SECRET: FAKE_CREDENTIALS.secret,
+};
+
+const folders: string[] = [];
+
+function dataWith(settings: Record<string, unknown>): string {
+  const dir = tempDir('tse-instance-data');
+  folders.push(dir);
+  writeFileSync(path.join(dir, 'tse-config.json'), JSON.stringify(settings));
+  return dir;
+}
+
+async function call(p: Program, route: string, body?: unknown, method = 'POST'): Promise<{ status: number; text: string }> {
+  const init: RequestInit = { method };
+  if (body !== undefined) {
+    init.headers = { 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(body);
+  }
+  const r = await fetch(p.url + route, init);
+  return { status: r.status, text: await r.text() };
+}
+
+async function json(p: Program, route: string, body: unknown = {}, method = 'POST'): Promise<Record<string, unknown>> {
+  const r = await call(p, route, method === 'GET' ? undefined : body, method);
+  assert.equal(r.status, 200, `${route}: ${r.text}`);
+  return JSON.parse(r.text) as Record<string, unknown>;
+}
+
+const remoteSettings = (): Record<string, unknown> => ({
+  tseType: 'In Drucker integriert - Epson TM-m30F',
+  printerProtocol: 'ePOS',
+  connectionType: 'LAN',
+  eposIp: '127.0.0.1',
+  eposPort: String(fake.port),
+});
+
+before(async () => {
+  fake = await startFakeTseEpos();
+  remote = await startProgram({ entry: 'tse', dataDir: dataWith(remoteSettings()), env: credentials });
+  local = await startProgram({ entry: 'tse', dataDir: dataWith({ tseType: 'RemoteKestravon', remoteKestravonIp: `127.0.0.1:${String(remote.port)}` }) });
+});
+
+after(async () => {
+  await local.stop();
+  await remote.stop();
+  await fake.close();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('forwarding to a second instance', () => {
+  test('status stays local; "/tse/tseStatus" is the remote status', async () => {
+    const own = await json(local, '/tse/status');
+    assert.deepEqual(own.settings, { tseType: 'RemoteKestravon', remoteKestravonIp: `127.0.0.1:${String(remote.port)}` });
+    assert.equal(own.path, local.dataDir);
+    const forwarded = await json(local, '/tse/tseStatus', undefined, 'GET');
+    assert.deepEqual(forwarded, await json(remote, '/tse/status'));
+    assert.equal(forwarded.path, remote.dataDir);
+  });
+
+  test('the remote protocol without a link is relayed as an empty body', async () => {
+    const r = await call(local, '/tse/logging', {});
+    assert.equal(r.status, 200);
+    assert.equal(r.text, '');
+  });
+
+  test('the connection test runs on the remote instance against its TSE', async () => {
+    const r = await json(local, '/tse/startConnect');
+    assert.equal(r.result, true, JSON.stringify(r));
+    assert.equal((r.connectionTest as Record<string, unknown>).deviceConnected, true);
+    assert.equal((r.messageResult as { tseInformation: { cdcId: string } }).tseInformation.cdcId, 'U228111A9EFDDA56DA');
+    assert.ok(fake.functions().includes('GetStorageInfo'));
+    // The set-up word lands in the remote instance's settings, not in the local ones.
+    assert.equal(((await json(remote, '/tse/status')).settings as Record<string, unknown>).tseSetupStatus, 'Verbunden & initialisiert');
+    assert.equal(((await json(local, '/tse/status')).settings as Record<string, unknown>).tseSetupStatus, undefined);
+  });
+
+  test('the readiness report comes from the remote instance unchanged, its flag arriving as sent', async () => {
+    const sent = fake.commands.length;
+    const forwarded = await json(local, '/tse/quickStatus', { includingCertificate: false });
+    assert.equal(forwarded.ready, true, JSON.stringify(forwarded));
+    assert.deepEqual(forwarded, await json(remote, '/tse/quickStatus', { includingCertificate: false }));
+    assert.equal(fake.commands.length, sent, 'answered from the stored information');
+    // The flag asks for the certificate on the remote side too (a JSON true, not the text "true").
+    assert.deepEqual(await json(local, '/tse/quickStatus', { includingCertificate: true }), await json(remote, '/tse/quickStatus', { includingCertificate: true }));
+  });
+
+  test('the protocol of the remote link is relayed as its list', async () => {
+    const list = JSON.parse((await call(local, '/tse/logging', {})).text) as { date: string }[];
+    assert.ok(list.length >= 2);
+    assert.deepEqual(list, JSON.parse((await call(remote, '/tse/logging', {})).text));
+  });
+});
+
+describe('the started program', () => {
+  test('does not mount the TSE route set', async () => {
+    const p = await startProgram();
+    try {
+      for (const [route, method] of [['/tse/status', 'POST'], ['/tse/tseStatus', 'GET'], ['/tse/startConnect', 'POST']] as const) {
+        assert.equal((await call(p, route, method === 'POST' ? {} : undefined, method)).status, 404, route);
+      }
+    } finally {
+      await p.stop();
+    }
+  });
+});

@@ -1,0 +1,405 @@
+// Forwarding of the TSE table routes to another instance (type "RemoteKestravon"), against fake
+// remote instances on loopback: what the remote receives, how each kind of reply is relayed, time
+// limits, the download's bytes, loops and self-naming settings, and settings that name no target.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Express } from 'express';
+import { tempDir } from '../helpers/program.js';
+
+process.env.KESTRAVON_LOG_DIR = tempDir('tse-remote-logs');
+
+const { createApp } = await import('../../src/kestravonServer.js');
+const { setShell } = await import('../../src/platform/shell/index.js');
+const { initAPI } = await import('../../src/modules/tse-server.js');
+const { HOP_HEADER, remoteLimits } = await import('../../src/modules/tse/tse-remote.js');
+const { FakeShell } = await import('../fakes/shell.js');
+const { startSilentPrinter } = await import('../fakes/silentPrinter.js');
+
+const FAILURE = { result: false, error: true, errorDetails: 'Ziel Kestravon nicht erreichbar' };
+const limits = { ...remoteLimits };
+
+interface Received {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+type Script = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
+
+interface FakeRemote {
+  address: string;
+  received: Received[];
+  script: Script;
+  close(): Promise<void>;
+}
+
+let server: http.Server;
+let base = '';
+let ownPort = 0;
+/** The hop header of every request that reached the test app. */
+const arrivals: (string | undefined)[] = [];
+const remotes: FakeRemote[] = [];
+
+async function listen(s: http.Server, host = '127.0.0.1'): Promise<number> {
+  await new Promise<void>((r) => s.listen(0, host, r));
+  return (s.address() as AddressInfo).port;
+}
+
+async function fakeRemote(script: Script): Promise<FakeRemote> {
+  const received: Received[] = [];
+  const remote: FakeRemote = {
+    address: '',
+    received,
+    script,
+    close: async () => {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    },
+  };
+  const s = http.createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(parts).toString('utf8');
+      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      remote.script(req, res, body);
+    });
+  });
+  remote.address = '127.0.0.1:' + String(await listen(s));
+  remotes.push(remote);
+  return remote;
+}
+
+const json = (value: unknown, status = 200): Script => (_q, res) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(value));
+};
+
+async function call(route: string, body?: unknown, method = 'POST'): Promise<{ status: number; text: string; headers: Headers; ms: number }> {
+  const t0 = Date.now();
+  const init: RequestInit = { method };
+  if (body !== undefined) {
+    init.headers = { 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(body);
+  }
+  const r = await fetch(base + route, init);
+  return { status: r.status, text: await r.text(), headers: r.headers, ms: Date.now() - t0 };
+}
+
+async function useRemote(address: unknown): Promise<void> {
+  const r = await call('/tse/settings', { settings: { tseType: 'RemoteKestravon', remoteKestravonIp: address } });
+  assert.equal(r.status, 200, r.text);
+}
+
+before(async () => {
+  setShell(new FakeShell(tempDir('tse-remote-data')));
+  const countArrivals = (app: Express): void => {
+    app.use((req, _res, next) => {
+      if (req.path.startsWith('/tse/')) arrivals.push(req.headers[HOP_HEADER] as string | undefined);
+      next();
+    });
+  };
+  server = http.createServer(createApp(false, [countArrivals, initAPI]));
+  ownPort = await listen(server);
+  base = 'http://127.0.0.1:' + String(ownPort);
+});
+
+afterEach(() => {
+  Object.assign(remoteLimits, limits);
+});
+
+after(async () => {
+  for (const r of remotes) await r.close();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  setShell(undefined);
+});
+
+describe('what the remote instance receives', () => {
+  test('each route keeps its path; the download and the status go as GET, the rest as POST', async () => {
+    const remote = await fakeRemote(json({ ok: true }));
+    await useRemote(remote.address);
+    const rows: [string, string][] = [
+      ['POST', '/tse/reset'],
+      ['POST', '/tse/startConnect'],
+      ['POST', '/tse/exportData'],
+      ['GET', '/tse/tseStatus'],
+      ['POST', '/tse/quickStatus'],
+      ['POST', '/tse/transaction/start'],
+      ['POST', '/tse/getLogMessageCertificate'],
+    ];
+    for (const [method, route] of rows) {
+      const r = await call(route, method === 'GET' ? undefined : {}, method);
+      assert.equal(r.status, 200, route);
+      assert.deepEqual(JSON.parse(r.text), { ok: true }, route);
+    }
+    assert.deepEqual(remote.received.map((q) => [q.method, q.url]), rows);
+  });
+
+  test('the body arrives as JSON with its types: false stays false, a nested object stays whole', async () => {
+    const remote = await fakeRemote(json({ result: true }));
+    await useRemote(remote.address);
+    const body = {
+      tseTransactionType: 'Kassenbeleg-V1',
+      additionalData: { lines: [{ text: 'Brot', amount: 2.5 }], cash: true },
+      additionalText: 'ä ö ü & = %20',
+      processData: ['a', 'b'],
+      includingCertificate: false,
+    };
+    await call('/tse/transaction/start', body);
+    const got = remote.received[0];
+    assert.ok(got);
+    assert.match(String(got.headers['content-type']), /^application\/json/);
+    assert.deepEqual(JSON.parse(got.body), body);
+    assert.equal(got.headers[HOP_HEADER], '1');
+  });
+
+  test('a form body is forwarded with the fields the form gave', async () => {
+    const remote = await fakeRemote(json({ ready: true }));
+    await useRemote(remote.address);
+    await fetch(base + '/tse/quickStatus', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'includingCertificate=true',
+    });
+    assert.deepEqual(JSON.parse(remote.received[0]?.body ?? ''), { includingCertificate: 'true' });
+  });
+
+  test('status, settings and the folder route act on this instance and are never forwarded', async () => {
+    const remote = await fakeRemote(json({ forwarded: true }));
+    await useRemote(remote.address);
+    const status = JSON.parse((await call('/tse/status')).text) as { settings: Record<string, unknown> };
+    assert.deepEqual(status.settings, { tseType: 'RemoteKestravon', remoteKestravonIp: remote.address });
+    assert.deepEqual(JSON.parse((await call('/tse/openLogFolder')).text), {});
+    assert.equal(remote.received.length, 0);
+  });
+});
+
+describe('how the remote reply is relayed', () => {
+  const cases: { name: string; script: Script; status: number; text: string }[] = [
+    { name: 'JSON is answered unchanged with 200', script: json({ ready: true, tseId: 'X', n: [1, null] }), status: 200, text: '{"ready":true,"tseId":"X","n":[1,null]}' },
+    { name: 'JSON under an error status is still answered with 200', script: json({ result: false }, 500), status: 200, text: '{"result":false}' },
+    {
+      name: 'a 404 page (an instance without the route set) is the forwarding failure',
+      script: (_q, res) => { res.writeHead(404, { 'Content-Type': 'text/html' }); res.end('<html><body>Not Found</body></html>'); },
+      status: 200,
+      text: JSON.stringify(FAILURE),
+    },
+    {
+      name: 'an empty body (a remote without a link) is relayed empty',
+      script: (_q, res) => { res.writeHead(200); res.end(); },
+      status: 200,
+      text: '',
+    },
+    {
+      name: 'a reply cut off mid-body is the forwarding failure',
+      script: (_q, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
+        res.write('{"ready":tr');
+        setTimeout(() => { res.socket?.destroy(); }, 30);
+      },
+      status: 200,
+      text: JSON.stringify(FAILURE),
+    },
+    {
+      name: 'a connection dropped before any reply is the forwarding failure',
+      script: (req) => { req.socket.destroy(); },
+      status: 200,
+      text: JSON.stringify(FAILURE),
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const remote = await fakeRemote(c.script);
+      await useRemote(remote.address);
+      const r = await call('/tse/quickStatus', {});
+      assert.equal(r.status, c.status);
+      assert.equal(r.text, c.text);
+      assert.equal(remote.received.length, 1);
+    });
+  }
+
+  test('a JSON reply larger than the cap is the forwarding failure', async () => {
+    remoteLimits.maxReplyBytes = 1000;
+    const remote = await fakeRemote(json({ list: 'x'.repeat(5000) }));
+    await useRemote(remote.address);
+    assert.deepEqual(JSON.parse((await call('/tse/logging', {})).text), FAILURE);
+  });
+
+  test('the download is relayed as bytes with the remote status, type and file name', async () => {
+    const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
+    const remote = await fakeRemote((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/x-tar', 'Content-Disposition': 'attachment; filename="export_1.tar"' });
+      res.end(bytes);
+    });
+    await useRemote(remote.address);
+    const r = await fetch(base + '/tse/downloadLastExport');
+    assert.equal(r.status, 200);
+    assert.equal(r.headers.get('content-type'), 'application/x-tar');
+    assert.equal(r.headers.get('content-disposition'), 'attachment; filename="export_1.tar"');
+    assert.deepEqual(Buffer.from(await r.arrayBuffer()), bytes);
+    assert.equal(remote.received[0]?.method, 'GET');
+  });
+
+  test('a remote without an export file: its status is relayed', async () => {
+    const remote = await fakeRemote((_q, res) => { res.writeHead(404, { 'Content-Type': 'text/html' }); res.end('<pre>Not Found</pre>'); });
+    await useRemote(remote.address);
+    const r = await fetch(base + '/tse/downloadLastExport');
+    assert.equal(r.status, 404);
+    assert.equal(await r.text(), '<pre>Not Found</pre>');
+  });
+
+  test('a download cut off mid-file reaches the caller as a broken reply, not as a whole file', async () => {
+    const remote = await fakeRemote((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/x-tar', 'Content-Length': '100000' });
+      res.write(Buffer.alloc(1000, 1));
+      setTimeout(() => { res.socket?.destroy(); }, 30);
+    });
+    await useRemote(remote.address);
+    const r = await fetch(base + '/tse/downloadLastExport');
+    await assert.rejects(r.arrayBuffer());
+  });
+});
+
+describe('kept connections', () => {
+  test('a kept connection the remote drops as it is reused: sent once more on a new one', async () => {
+    const perSocket = new Map<unknown, number>();
+    const remote = await fakeRemote((req, res) => {
+      const n = (perSocket.get(req.socket) ?? 0) + 1;
+      perSocket.set(req.socket, n);
+      if (n === 2) {
+        req.socket.destroy();
+        return;
+      }
+      json({ n: remote.received.length })(req, res, '');
+    });
+    await useRemote(remote.address);
+    assert.deepEqual(JSON.parse((await call('/tse/quickStatus', {})).text), { n: 1 });
+    assert.deepEqual(JSON.parse((await call('/tse/quickStatus', {})).text), { n: 3 });
+    assert.equal(perSocket.size, 2);
+  });
+
+  test('sequential requests share one connection', async () => {
+    const sockets = new Set<unknown>();
+    const remote = await fakeRemote((req, res) => {
+      sockets.add(req.socket);
+      json({ ok: true })(req, res, '');
+    });
+    await useRemote(remote.address);
+    for (let i = 0; i < 5; i++) await call('/tse/quickStatus', {});
+    assert.equal(remote.received.length, 5);
+    assert.equal(sockets.size, 1);
+  });
+});
+
+describe('time limits', () => {
+  test('a remote that never answers gets the forwarding failure after the reply limit', async () => {
+    remoteLimits.replyMs = 300;
+    const remote = await fakeRemote(() => { /* silent */ });
+    await useRemote(remote.address);
+    const r = await call('/tse/startConnect', {});
+    assert.deepEqual(JSON.parse(r.text), FAILURE);
+    assert.ok(r.ms >= 280 && r.ms < 3000, String(r.ms));
+  });
+
+  test('the export waits past the reply limit and relays the late answer', async () => {
+    remoteLimits.replyMs = 150;
+    let answerNow: (() => void) | undefined;
+    const remote = await fakeRemote((_q, res) => { answerNow = () => { json({ result: true, exportData: { result: true } })(_q, res, ''); }; });
+    await useRemote(remote.address);
+    const pending = call('/tse/exportData', { deleteDataAfterExport: false });
+    await new Promise((r) => setTimeout(r, 600));
+    assert.ok(answerNow, 'the remote got the export request');
+    answerNow();
+    const r = await pending;
+    assert.ok(r.ms >= 600);
+    assert.deepEqual(JSON.parse(r.text), { result: true, exportData: { result: true } });
+  });
+
+  test('a connect that never completes gets the forwarding failure after the connect limit', async () => {
+    remoteLimits.connectMs = 300;
+    const silent = await startSilentPrinter();
+    try {
+      await useRemote('127.0.0.1:' + String(silent.port));
+      const r = await call('/tse/reset', {});
+      assert.deepEqual(JSON.parse(r.text), FAILURE);
+      assert.ok(r.ms >= 280 && r.ms < 3000, String(r.ms));
+    } finally {
+      await silent.close();
+    }
+  });
+
+  test('a refused port: the failure at once, also for the connection test', async () => {
+    const probe = http.createServer();
+    const port = await listen(probe);
+    await new Promise((r) => probe.close(r));
+    await useRemote('127.0.0.1:' + String(port));
+    const r = await call('/tse/startConnect', {});
+    assert.equal(r.status, 200);
+    assert.deepEqual(JSON.parse(r.text), FAILURE);
+  });
+
+  test('a caller that goes away closes the forwarded request', async () => {
+    let remoteClosed!: Promise<void>;
+    const remote = await fakeRemote((req) => { remoteClosed = new Promise((r) => req.socket.once('close', () => { r(); })); });
+    await useRemote(remote.address);
+    const ac = new AbortController();
+    const pending = fetch(base + '/tse/quickStatus', { method: 'POST', signal: ac.signal });
+    while (remote.received.length === 0) await new Promise((r) => setTimeout(r, 10));
+    ac.abort();
+    await assert.rejects(pending);
+    await remoteClosed;
+  });
+});
+
+describe('loops and targets that are this instance', () => {
+  test('a remote that sends the request back stops after three forwards', async () => {
+    // The fake passes every request on to the test app, as a second instance whose setting
+    // names the first would.
+    const remote = await fakeRemote((req, res, body) => {
+      const back = http.request({ host: '127.0.0.1', port: ownPort, method: req.method, path: req.url, headers: req.headers }, (reply) => {
+        res.writeHead(reply.statusCode ?? 500, reply.headers);
+        reply.pipe(res);
+      });
+      back.end(body);
+    });
+    await useRemote(remote.address);
+    arrivals.length = 0;
+    const r = await call('/tse/quickStatus', { includingCertificate: true });
+    assert.deepEqual(JSON.parse(r.text), FAILURE);
+    assert.deepEqual(remote.received.map((q) => q.headers[HOP_HEADER]), ['1', '2', '3']);
+    assert.deepEqual(arrivals, [undefined, '1', '2', '3']);
+  });
+
+  for (const name of ['127.0.0.1', 'localhost', 'till.localhost', '127.0.0.9']) {
+    test(`a setting naming this instance (${name} on its own port) is refused without a request`, async () => {
+      await useRemote(`${name}:${String(ownPort)}`);
+      arrivals.length = 0;
+      const r = await call('/tse/startConnect', {});
+      assert.deepEqual(JSON.parse(r.text), FAILURE);
+      assert.deepEqual(arrivals, [undefined]);
+    });
+  }
+});
+
+describe('settings that name no usable target', () => {
+  for (const address of [undefined, '', ':9998', 'h:x', 'host:0', 'host:70000', 'host:', 5]) {
+    test(`remoteKestravonIp ${address === undefined ? 'missing' : JSON.stringify(address)}: the server's error status, no stack`, async () => {
+      await useRemote(address);
+      const r = await call('/tse/startConnect', {});
+      assert.equal(r.status, 500);
+      assert.doesNotMatch(r.text, /at |Error:|remoteKestravonIp/);
+      // The instance keeps serving, and the direct routes still answer from the local settings.
+      const status = await call('/tse/status');
+      assert.equal(status.status, 200);
+    });
+  }
+
+  test('without a colon the HTTP default port is used', async () => {
+    // Port 80 on a loopback address where nothing listens: a refused connect, so the failure.
+    await useRemote('127.0.0.77');
+    assert.deepEqual(JSON.parse((await call('/tse/reset', {})).text), FAILURE);
+  });
+});
