@@ -20,7 +20,9 @@ const { initAPI, askedFor } = await import('../../src/modules/tse-server.js');
 const tseBase = await import('../../src/modules/tse/tse-base.js');
 const { currentConnection } = await import('../../src/modules/tse/tse-ePos-tool-reuse.js');
 const { FakeShell } = await import('../fakes/shell.js');
-const { startFakeTseEpos, storageInfoReply, errorReply } = await import('../fakes/tseEpos.js');
+const { startFakeTseEpos, storageInfoReply, errorReply, FAKE_CREDENTIALS } = await import('../fakes/tseEpos.js');
+const { attachOperations } = await import('../fakes/tseEposOps.js');
+const { setTseCredentialOverrides } = await import('../../src/settings.js');
 type FakeTse = Awaited<ReturnType<typeof startFakeTseEpos>>;
 
 // The data folder sits under a dot folder, as the Linux default (~/.config/...) does.
@@ -159,18 +161,6 @@ describe('the route set', () => {
     const lines = text.split('\n').filter((l) => l !== '').map((l) => l.replace(/^\S+ info: /, ''));
     assert.deepEqual(lines.slice(0, 3), [edge, '+ Applikation gestartet +', edge]);
     assert.equal(lines.filter((l) => l === '+ Applikation gestartet +').length, 1);
-  });
-
-  test('operations not in this build answer the server error status before the link is taken', async () => {
-    await useSettings(eposSettings());
-    const before = fake.commands.length;
-    for (const route of ['/tse/setupTSE', '/tse/setupForPrinter', '/tse/runSelfTest', '/tse/factoryReset', '/tse/registerZorviClient', '/tse/getRegisteredClients', '/tse/exportData', '/tse/transaction/start', '/tse/startedTransaction/list', '/tse/finishedTransaction/list', '/tse/getLogMessageCertificate']) {
-      const r = await call(route, {});
-      assert.equal(r.status, 500, route);
-      assert.doesNotMatch(r.text, /\n\s+at |not available/, route);
-      assert.ok(linkFree(), route);
-    }
-    assert.equal(fake.commands.length, before);
   });
 });
 
@@ -320,19 +310,29 @@ describe('the readiness report', () => {
     assert.equal((await ok('/tse/quickStatus')).serialNumber, '0aff');
   });
 
+  const CERTIFICATE = 'LS0tLS1CRUdJTiBDRVJUSUZJQ0FURS0tLS0t';
+  const certificateReply = { reply: { result: 'EXECUTION_OK', function: 'GetLogMessageCertificate', output: { logMessageCertificate: CERTIFICATE } } };
   for (const [value, asked] of [
     [undefined, false], ['false', false], [0, false], [false, false], ['0', false], ['', false], ['yes', false], [[1], false],
     ['true', true], [true, true], [1, true], ['1', true],
   ] as const) {
-    test(`includingCertificate ${value === undefined ? 'absent' : JSON.stringify(value)} ${asked ? 'asks' : 'does not ask'} for the certificate`, () => {
+    test(`includingCertificate ${value === undefined ? 'absent' : JSON.stringify(value)} ${asked ? 'adds' : 'leaves out'} the certificate`, async () => {
       assert.equal(askedFor(value), asked);
+      fake.options.script = (cmd) => (cmd.function === 'GetLogMessageCertificate' ? certificateReply : undefined);
+      await useSettings(eposSettings());
+      const sent = fake.commands.length;
+      const r = await ok('/tse/quickStatus', value === undefined ? {} : { includingCertificate: value });
+      assert.equal(r.ready, true);
+      assert.equal(r.certificate, asked ? CERTIFICATE : undefined);
+      assert.equal(fake.functions().slice(sent).includes('GetLogMessageCertificate'), asked);
     });
   }
 
-  test('with the certificate asked for, a failed certificate request answers ready false', async () => {
+  test('a failed certificate request answers ready false with its error', async () => {
+    fake.options.script = (cmd) => (cmd.function === 'GetLogMessageCertificate' ? { closeMidMessage: true } : undefined);
     await useSettings(eposSettings());
-    assert.deepEqual(await ok('/tse/quickStatus', { includingCertificate: 'true' }), { ready: false });
-    assert.equal((await ok('/tse/quickStatus', { includingCertificate: 'false' })).ready, true);
+    assert.deepEqual(await ok('/tse/quickStatus', { includingCertificate: 'true' }), { ready: false, errorDetail: 'Connection closed' });
+    assert.ok(linkFree());
   });
 
   const broken: [string, Record<string, unknown>][] = [
@@ -452,6 +452,42 @@ describe('the download of the last export', () => {
       }
     });
   }
+});
+
+describe('the export and the download of its file', () => {
+  for (const [form, deleteData] of [['deleteDataAfterExport=false', false], ['deleteDataAfterExport=true', true], ['', false]] as const) {
+    test(`an export asked by the form "${form}": FinalizeExport deleteData ${String(deleteData)}, then the file is downloaded`, async () => {
+      setTseCredentialOverrides({ ...FAKE_CREDENTIALS });
+      const ops = attachOperations(fake);
+      await useSettings(eposSettings());
+      const r = await call('/tse/exportData', undefined, 'POST', form);
+      assert.equal(r.status, 200, r.text);
+      const reply = r.json() as { result: boolean; exportData: { result: boolean; file: string } };
+      assert.equal(reply.result, true, r.text);
+      assert.equal(reply.exportData.result, true);
+      assert.equal(path.dirname(reply.exportData.file), dataDir);
+      assert.deepEqual(ops.inputs('FinalizeExport'), [{ deleteData }]);
+      assert.equal(tseBase.lastExportFile(), reply.exportData.file);
+      assert.ok(linkFree());
+      const d = await fetch(base + '/tse/downloadLastExport');
+      assert.equal(d.status, 200);
+      assert.ok((d.headers.get('content-disposition') ?? '').includes(path.basename(reply.exportData.file)));
+      assert.deepEqual(Buffer.from(await d.arrayBuffer()), readFileSync(reply.exportData.file));
+    });
+  }
+
+  test('an export whose data loop fails: result false, "failed" kept, and the download has no file', async () => {
+    setTseCredentialOverrides({ ...FAKE_CREDENTIALS });
+    const ops = attachOperations(fake);
+    ops.answerAt('GetExportData', 2, { close: true });
+    await useSettings(eposSettings());
+    const reply = await ok('/tse/exportData', { deleteDataAfterExport: false });
+    assert.equal(reply.result, false, JSON.stringify(reply));
+    assert.equal(tseBase.lastExportFile(), 'failed');
+    assert.equal(ops.calls('FinalizeExport'), 0);
+    assert.ok(linkFree());
+    assert.equal((await fetch(base + '/tse/downloadLastExport')).status, 404);
+  });
 });
 
 describe('bad input', () => {
