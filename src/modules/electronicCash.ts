@@ -2,12 +2,13 @@
 // receipt and display commands, the status questions and the day log of the "zvt-api" file.
 import type { Express, Request, Response } from 'express';
 import { parseApdu } from './apduParser.js';
-import { getLogger, recentLogFilePath, sendLogDownload, sendLogView } from './loggers.js';
+import { getLogger, quote, recentLogFilePath, sendLogDownload, sendLogView } from './loggers.js';
 import { formBody } from './routeMiddleware.js';
 import {
   abortCurrentClient,
   cardReaderInUse,
   history,
+  isApduText,
   isAwaitingRetry,
   pendingStartNumbers,
   simpleClient,
@@ -97,13 +98,12 @@ function once(res: Response): (body: unknown) => void {
   };
 }
 
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
+/** Longest payment number kept in the history. */
+export const MAX_NUMBER_LENGTH = 64;
+
+/** A payment number as the history keeps it: absent, null, a finite number or a short text. */
+function usableNumber(v: unknown): boolean {
+  return v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length <= MAX_NUMBER_LENGTH);
 }
 
 function isHttpUrl(text: string): boolean {
@@ -118,12 +118,12 @@ function isHttpUrl(text: string): boolean {
 function postCallback(url: unknown, item: HistoryItem): void {
   if (url === undefined || url === null || url === '') return;
   if (typeof url !== 'string' || !isHttpUrl(url)) {
-    log.error('Callback not posted, not a URL: ' + describe(url));
+    log.error('Callback not posted, not a URL: ' + quote(url));
     return;
   }
   try {
     jsonPost(url, prepareSuccess(item), (text) => {
-      log.info('Success kestravon callback: ' + text);
+      log.info('Success kestravon callback: ' + quote(text));
     });
   } catch (e) {
     // The payment is done whatever happens to its notice.
@@ -477,9 +477,15 @@ export function initAPI(app: Express): void {
   app.post('/pay', formBody, (req, res) => {
     const body = fields(req);
     const apdu = body.apdu;
-    if (typeof apdu !== 'string' || apdu.trim() === '') {
+    // Hex digits in pairs, at most the longest APDU: anything else is no command.
+    if (!isApduText(apdu)) {
       log.info('Pay rejected: missing or invalid apdu');
       res.status(400).json({ text: 'INVALID_PARAMS', error: 'apdu is required' });
+      return;
+    }
+    if (!usableNumber(body.number)) {
+      log.info('Pay rejected: invalid number');
+      res.status(400).json({ text: 'INVALID_PARAMS', error: `number must be a number or a text of at most ${String(MAX_NUMBER_LENGTH)} characters` });
       return;
     }
     if (!terminalAddress(body)) {

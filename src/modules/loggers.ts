@@ -19,6 +19,34 @@ export interface Logger {
 
 const gunzipAsync = promisify(gunzip);
 
+/** Most characters of one piece of request-supplied text a log line quotes. */
+export const LOG_QUOTE_LIMIT = 2_048;
+/** Most characters of one whole log line; a line over it is cut and says its full length. */
+export const LOG_LINE_LIMIT = 65_536;
+
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}... (${String(text.length)} characters)`;
+}
+
+/**
+ * A value for a log line: text as it is, anything else as JSON, and either way at most
+ * `limit` characters followed by its full length.
+ */
+export function quote(value: unknown, limit = LOG_QUOTE_LIMIT): string {
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (value === undefined || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') text = String(value);
+  else {
+    try {
+      text = JSON.stringify(value, (_k, v: unknown) => (typeof v === 'string' ? cut(v, limit) : v));
+    } catch {
+      text = '[unprintable]';
+    }
+  }
+  return cut(text, limit);
+}
+
 export function getLogFolder(): string {
   const set = settings.logDirSetting();
   if (set !== undefined) return set;
@@ -71,8 +99,8 @@ function register(name: LoggerName, files: readonly { stem: string; level: strin
   });
   w.on('error', (e: unknown) => { console.error(`logger ${name}: ${String(e)}`); });
   registry.set(name, {
-    info: (message, detail) => { w.info(message + detailText(detail)); },
-    error: (message, detail) => { w.error(message + detailText(detail)); },
+    info: (message, detail) => { w.info(cut(message + detailText(detail), LOG_LINE_LIMIT)); },
+    error: (message, detail) => { w.error(cut(message + detailText(detail), LOG_LINE_LIMIT)); },
   });
 }
 

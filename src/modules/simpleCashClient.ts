@@ -4,8 +4,9 @@
 import net from 'node:net';
 import { parseApdu, type ApduRecord } from './apduParser.js';
 import { localhostLookup } from './localhostLookup.js';
-import { getLogger } from './loggers.js';
-import { ACK, APDU_TYPE, STATUS_ANSWER, zvtTiming } from './zvt/constants.js';
+import { getLogger, LOG_QUOTE_LIMIT, quote } from './loggers.js';
+import { maskCardNumber } from './zvt/cardData.js';
+import { ACK, APDU_TYPE, MAX_APDU_BYTES, STATUS_ANSWER, zvtTiming } from './zvt/constants.js';
 import { ApduFramer } from './zvt/framer.js';
 
 const log = getLogger('zvt-api');
@@ -67,7 +68,37 @@ export function setConnector(next: Connector | undefined): void {
   connector = next ?? defaultConnector;
 }
 
+/**
+ * The history keeps the newest items only: at most `items` of them, holding at most `textChars`
+ * characters of command text, so one "/history" reply always fits in memory and in one string.
+ * Tests lower them.
+ */
+export const historyLimits = {
+  items: 10_000,
+  textChars: 64 * 1024 * 1024,
+};
+
 const historyList: HistoryItem[] = [];
+let historyText = 0;
+
+/** Command text an item holds (`send` and `sendParsed.raw`). */
+function itemWeight(item: HistoryItem): number {
+  return 2 * item.send.length;
+}
+
+function addToHistory(item: HistoryItem): void {
+  historyList.unshift(item);
+  historyText += itemWeight(item);
+  while (historyList.length > historyLimits.items || (historyText > historyLimits.textChars && historyList.length > 1)) {
+    const dropped = historyList.pop();
+    if (dropped) historyText -= itemWeight(dropped);
+  }
+}
+
+/** A command as the terminal takes it: hex digits in pairs, no longer than an APDU can be. */
+export function isApduText(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= 2 * MAX_APDU_BYTES && v.length % 2 === 0 && /^[0-9a-fA-F]+$/.test(v);
+}
 let busy = false;
 let latest: Exchange | undefined;
 let lastAddress: { host: string; port: number } | undefined;
@@ -107,6 +138,7 @@ export function abortCurrentClient(): boolean {
 /** Only for tests: forget the history and the busy flag. */
 export function resetForTests(): void {
   historyList.length = 0;
+  historyText = 0;
   pendingStarts.clear();
   busy = false;
   latest = undefined;
@@ -145,11 +177,7 @@ export function hexToBytes(hex: string): Buffer {
 }
 
 function itemText(item: HistoryItem): string {
-  try {
-    return JSON.stringify(item);
-  } catch {
-    return '[item]';
-  }
+  return quote(item, LOG_QUOTE_LIMIT);
 }
 
 function errorText(e: unknown): string {
@@ -182,10 +210,10 @@ export function simpleClient(
   options: ClientOptions = {},
 ): void {
   const firstTry = options.retryOf === undefined;
-  const shown = typeof initialAPDU === 'string' ? maskSecret(initialAPDU, options.secret) : String(initialAPDU);
-  log.info(`Started ${name} with ${shown}`);
+  const shown = typeof initialAPDU === 'string' ? maskSecret(initialAPDU, options.secret) : quote(initialAPDU);
+  log.info(`Started ${name} with ${quote(shown)}`);
   const settleRetry = (): void => { if (options.retryOf) awaitingRetry.delete(options.retryOf); };
-  if (typeof initialAPDU !== 'string') {
+  if (!isApduText(initialAPDU)) {
     log.info(`Rejected ${name}: invalid APDU`);
     settleRetry();
     failure('INVALID_APDU');
@@ -236,11 +264,11 @@ function start(
   firstTry: boolean,
 ): void {
   lastAddress = address;
-  log.info(`Starting client with number ${String(number)} and APDU ${shown}`);
+  log.info(`Starting client with number ${quote(number)} and APDU ${quote(shown)}`);
   const item: HistoryItem = { send: shown, sendParsed: parseApdu(shown), started: new Date(), status: 'started' };
   if (number !== undefined) item.number = number;
   ex.item = item;
-  historyList.unshift(item);
+  addToHistory(item);
   if (options.retryOf) awaitingRetry.delete(options.retryOf);
   latest = ex;
 
@@ -254,7 +282,7 @@ function start(
   };
   const client: VirtualClient = {
     write(hex) {
-      log.info('Writing ' + maskSecret(hex, hex === command ? options.secret : undefined));
+      log.info('Writing ' + quote(maskSecret(hex, hex === command ? options.secret : undefined)));
       const s = ex.socket;
       if (s && !s.destroyed) s.write(hexToBytes(hex));
     },
@@ -306,7 +334,10 @@ function start(
     }
   });
 
-  const handle = (hex: string): void => {
+  // The card number never reaches the history or the log in the clear; nothing downstream
+  // needs it, the payment callback carries no card data.
+  const handle = (received: string): void => {
+    const hex = maskCardNumber(received);
     if (item.status === 'sent') {
       if (!hex.startsWith(ACK)) {
         const record = parseApdu(hex);
@@ -321,7 +352,7 @@ function start(
         return;
       }
       dataCallback(ACK, client, item);
-      if (hex.length > ACK.length) dataCallback(hex.slice(ACK.length), client, item);
+      if (hex.length > ACK.length) dataCallback(maskCardNumber(hex.slice(ACK.length)), client, item);
       return;
     }
     if (hex.startsWith(APDU_TYPE.intermediateStatus)) {
