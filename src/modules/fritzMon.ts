@@ -64,7 +64,9 @@ export function isMonitorActive(): boolean {
 
 /** 1 while the call-monitor connection stands, else 0. */
 export let status = 0;
-/** Every event since start, newest first. */
+/** The call list keeps this many events, the newest. */
+export const CALL_HISTORY_LIMIT = 1_000;
+/** The events since start, newest first. */
 export const callHistory: CallEvent[] = [];
 
 let fritzClient: net.Socket | undefined;
@@ -113,6 +115,7 @@ function pushCall(fields: readonly string[]): void {
 function handleLine(line: string): void {
   const fields = splitLine(line);
   callHistory.unshift(toCallEvent(fields));
+  if (callHistory.length > CALL_HISTORY_LIMIT) callHistory.length = CALL_HISTORY_LIMIT;
   pushCall(fields);
 }
 

@@ -164,6 +164,21 @@ describe('call-monitor connection', () => {
     fm.deactivateMonitor();
   });
 
+  test('the call list keeps only the newest events however fast the router sends', async () => {
+    const m = await monitor('127.7.1.10');
+    fm.setSpecificIP('127.7.1.10');
+    fm.activateMonitor();
+    const conn = await m.nextConnection(false);
+    await until('status 1', () => fm.status === 1);
+    const total = fm.CALL_HISTORY_LIMIT + 250;
+    const lines = Array.from({ length: total }, (_, i) => `28.12.26 16:00:00;RING;${String(i)};0301234567;5551234;SIP0;\r\n`);
+    conn.write(lines.join(''));
+    await until('the last event', () => fm.callHistory[0]?.id === String(total - 1));
+    assert.equal(fm.callHistory.length, fm.CALL_HISTORY_LIMIT);
+    assert.equal(fm.callHistory.at(-1)?.id, String(total - fm.CALL_HISTORY_LIMIT), 'the oldest events go first');
+    fm.deactivateMonitor();
+  });
+
   test('the box id is made once, in range, and logout keeps it with region and router address', async () => {
     const m = await monitor('127.7.1.8');
     fm.setSpecificIP('127.7.1.8');
