@@ -36,6 +36,17 @@ after(async () => {
 
 const target = (port: number): { terminalIP: string; terminalPort: number } => ({ terminalIP: '127.0.0.1', terminalPort: port });
 
+/** A payment to the refused port, until its retry has closed too. */
+async function payAndSettle(apdu: string, number: string): Promise<void> {
+  const res = await h.post('/pay', { apdu, number, ...target(closedPort) });
+  assert.deepEqual(res.json, { text: 'STARTED' });
+  await waitFor('the retry to close', () => {
+    const it = client.history()[0];
+    return it?.number === number && it.closed !== undefined && !client.isAwaitingRetry(it);
+  });
+  await idle();
+}
+
 describe('request text the terminal module refuses before any history item', () => {
   const badApdus: [string, unknown][] = [
     ['4,000,000 digits', '06'.repeat(2_000_000)],
@@ -79,10 +90,7 @@ describe('request text the terminal module refuses before any history item', () 
   test('the longest APDU and a 64-character number are taken; the log quotes the command cut short, with its length', async () => {
     const longest = '06' + 'ab'.repeat(MAX_DIGITS / 2 - 1);
     const number = 'n'.repeat(64);
-    const res = await h.post('/pay', { apdu: longest, number, ...target(closedPort) });
-    assert.deepEqual(res, { status: 200, json: { text: 'STARTED' } });
-    await waitFor('both tries', () => client.history()[0]?.number === number && client.history()[0]?.closed !== undefined);
-    await idle();
+    await payAndSettle(longest, number);
     assert.equal(client.history()[0]?.send, longest);
     const log = zvtLogText();
     assert.ok(!log.includes(longest), 'the whole command is not in the log');
@@ -117,18 +125,14 @@ describe('history bounds', () => {
     client.historyLimits.textChars = 3 * 2 * 20_000;
     try {
       const big = '06' + 'cd'.repeat(9_999);
-      for (let i = 0; i < 3; i++) {
-        await h.post('/registration', { apdu: big, ...target(closedPort) });
-        await idle();
-      }
+      for (let i = 0; i < 3; i++) await payAndSettle(big, `B-${String(i)}`);
       const kept = client.history();
       assert.equal(kept.length, 3, 'three 20,000-digit commands fit the budget, the rest are dropped');
       assert.ok(kept.every((it) => it.send === big));
       client.historyLimits.textChars = 1;
-      await h.post('/registration', { apdu: '0600', ...target(closedPort) });
-      await idle();
+      await payAndSettle(PAY, 'B-last');
       assert.equal(client.history().length, 1);
-      assert.equal(client.history()[0]?.send, '0600');
+      assert.equal(client.history()[0]?.send, PAY);
     } finally {
       Object.assign(client.historyLimits, saved);
     }
