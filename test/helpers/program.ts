@@ -50,6 +50,8 @@ export interface ProgramOptions {
   keepDirs?: boolean;
   /** 'main' (default): the compiled program; 'tse': the program with the TSE route set, through tsx. */
   entry?: 'main' | 'tse';
+  /** Runs the program under `ulimit -f` (KiB): writes past that size fail with EFBIG. */
+  fileSizeLimitKiB?: number;
 }
 
 export async function startProgram(options: ProgramOptions = {}): Promise<Program> {
@@ -57,7 +59,11 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
   const dataDir = options.dataDir ?? tempDir('data');
   const logDir = options.logDir ?? tempDir('logs');
   const args = options.entry === 'tse' ? ['--import', 'tsx', tseEntry] : [entry];
-  const child = spawn(process.execPath, args, {
+  const limit = options.fileSizeLimitKiB;
+  const [command, commandArgs] = limit === undefined
+    ? [process.execPath, args]
+    : ['bash', ['-c', 'ulimit -f "$0" && exec "$@"', String(limit), process.execPath, ...args]];
+  const child = spawn(command, commandArgs, {
     ...(options.entry === 'tse' ? { cwd: repoRoot } : {}),
     env: {
       ...process.env,
