@@ -1,12 +1,10 @@
 // TSE figures against the fake ePOS TSE on loopback, one run:
-// 1. one command on a kept ePOS link (GetStorageInfo), p50/p99, minus what the same exchange costs
-//    a bare socket client of the fake (its own reply time and the loopback round trip), the two
-//    taken in turns;
+// 1. one command on a kept ePOS link (GetStorageInfo), p50/p99, each minus the fake's own reply
+//    time for that command;
 // 2. POST "/tse/quickStatus" answered from stored storage information, forwarded through a second
 //    instance against asked directly, as the ratio of their medians.
 // Usage: node --import tsx bench/tse.ts [commands] [requests]
 import { rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { FAKE_CREDENTIALS, startFakeTseEpos } from '../test/fakes/tseEpos.js';
 import { FakeShell } from '../test/fakes/shell.js';
@@ -26,7 +24,7 @@ function folder(prefix: string): string {
 const { setShell } = await import('../src/platform/shell/index.js');
 const { saveConfig } = await import('../src/modules/tse/tse-config.js');
 const { currentConnection, resetConnection, sendMessage } = await import('../src/modules/tse/tse-ePos-tool-reuse.js');
-const { baseOperation, buildEpos, openDevice } = await import('../src/modules/tse/tse-operations.js');
+const { baseOperation } = await import('../src/modules/tse/tse-operations.js');
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
@@ -40,48 +38,13 @@ function ms(t0: bigint): number {
 
 const fake = await startFakeTseEpos();
 const settings = { tseType: 'In Drucker integriert - Epson TM-m30F', printerProtocol: 'ePOS', connectionType: 'LAN', eposIp: '127.0.0.1', eposPort: String(fake.port) };
-const envelope = buildEpos(5000, baseOperation('GetStorageInfo', {}));
 
-/** The same exchange from a bare client: greeting, open, then each envelope up to the reply's NUL. */
-async function bareClient(): Promise<{ once(): Promise<number>; close(): void }> {
-  const socket = net.connect({ host: '127.0.0.1', port: fake.port });
-  let pending = Buffer.alloc(0);
-  let waiter: (() => void) | undefined;
-  const messages: string[] = [];
-  socket.on('data', (chunk: Buffer) => {
-    pending = Buffer.concat([pending, chunk]);
-    for (let nul = pending.indexOf(0); nul >= 0; nul = pending.indexOf(0)) {
-      messages.push(pending.subarray(0, nul).toString('utf8'));
-      pending = pending.subarray(nul + 1);
-    }
-    if (messages.length > 0) waiter?.();
-  });
-  const next = (): Promise<string> =>
-    new Promise((resolve) => {
-      const take = (): void => {
-        const m = messages.shift();
-        if (m === undefined) { waiter = take; return; }
-        waiter = undefined;
-        resolve(m);
-      };
-      take();
-    });
-  await next();
-  socket.write(openDevice());
-  await next();
-  return {
-    once: async () => {
-      const t0 = process.hrtime.bigint();
-      socket.write(envelope);
-      await next();
-      return ms(t0);
-    },
-    close: () => { socket.destroy(); },
-  };
-}
-
-/** The program's link, set up once and held, sending GetStorageInfo through the current-link module. */
-async function keptLink(): Promise<{ once(): Promise<number>; close(): void }> {
+/**
+ * The program's link, set up once and held, sending GetStorageInfo through the current-link
+ * module. Each command's time is taken whole and without the fake's own reply time: from the
+ * moment the fake has the whole envelope to its reply write, seen on the fake's side of the socket.
+ */
+async function keptLink(): Promise<{ once(): Promise<{ whole: number; own: number; fake: number }>; close(): void }> {
   setShell(new FakeShell(folder('bench-tse-data')));
   saveConfig(settings);
   const conn = currentConnection();
@@ -89,13 +52,28 @@ async function keptLink(): Promise<{ once(): Promise<number>; close(): void }> {
   await new Promise<void>((resolve, reject) => {
     conn.activateTseMode('bench', (active) => { if (active) resolve(); else reject(new Error('link not taken')); });
   });
+  const side = fake.connections.at(-1)?.socket;
+  if (side === undefined) throw new Error('the fake saw no connection');
+  let arrived = 0n;
+  let replied = 0n;
+  side.on('data', (chunk: Buffer) => { if (chunk.includes(0)) arrived = process.hrtime.bigint(); });
+  const write = side.write.bind(side) as (...args: unknown[]) => boolean;
+  (side as unknown as { write: (...args: unknown[]) => boolean }).write = (...args: unknown[]) => {
+    replied = process.hrtime.bigint();
+    return write(...args);
+  };
   return {
     once: () =>
       new Promise((resolve, reject) => {
         const t0 = process.hrtime.bigint();
         sendMessage(5000, baseOperation('GetStorageInfo', {}), (response) => {
-          if (response.result) resolve(ms(t0));
-          else reject(new Error(String(response.errorDetail)));
+          if (!response.result) {
+            reject(new Error(String(response.errorDetail)));
+            return;
+          }
+          const whole = ms(t0);
+          const fakeMs = Number(replied - arrived) / 1e6;
+          resolve({ whole, own: whole - fakeMs, fake: fakeMs });
         });
       }),
     close: () => { resetConnection(); },
@@ -128,29 +106,25 @@ try {
   // The link's diagnostic lines would flood this output; the terminal's speed is not the link's.
   const log = console.log;
   console.log = () => undefined;
-  let bare: number[] = [];
-  let link: number[] = [];
+  const whole: number[] = [];
+  const own: number[] = [];
+  const fakeOwn: number[] = [];
   try {
-    const client = await bareClient();
     const linked = await keptLink();
-    // Taken in turns, so a busy moment of the machine falls on both alike; a warm-up first.
-    for (let i = 0; i < 200; i++) { await client.once(); await linked.once(); }
+    for (let i = 0; i < 200; i++) await linked.once();
     for (let i = 0; i < commands; i++) {
-      bare.push(await client.once());
-      link.push(await linked.once());
+      const t = await linked.once();
+      whole.push(t.whole);
+      own.push(t.own);
+      fakeOwn.push(t.fake);
     }
-    client.close();
     linked.close();
   } finally {
     console.log = log;
   }
-  bare = sortedCopy(bare);
-  link = sortedCopy(link);
-  const [b50, b99, l50, l99] = [percentile(bare, 50), percentile(bare, 99), percentile(link, 50), percentile(link, 99)];
-  console.log(`one command on a kept ePOS link: n=${String(commands)} p50=${l50.toFixed(3)} ms p99=${l99.toFixed(3)} ms; bare client of the fake p50=${b50.toFixed(3)} ms p99=${b99.toFixed(3)} ms`);
-  // The fake's reply time is taken as the bare client's median; the link's tail is then counted
-  // against that, so the fake's own jitter falls on the link's side (an upper bound).
-  console.log(`the link's own share (link minus the bare median): p50=${(l50 - b50).toFixed(3)} ms p99=${(l99 - b50).toFixed(3)} ms (goal p99 < 2 ms)`);
+  const [w, o, f] = [sortedCopy(whole), sortedCopy(own), sortedCopy(fakeOwn)];
+  console.log(`one command on a kept ePOS link: n=${String(commands)} whole p50=${percentile(w, 50).toFixed(3)} ms p99=${percentile(w, 99).toFixed(3)} ms; the fake's own reply time p50=${percentile(f, 50).toFixed(3)} ms`);
+  console.log(`without the fake's reply time: p50=${percentile(o, 50).toFixed(3)} ms p99=${percentile(o, 99).toFixed(3)} ms (goal p99 < 2 ms)`);
 
   const local = await startProgram({ entry: 'tse', dataDir: configuredData(settings), env: credentials });
   programs.push(local);

@@ -2,7 +2,7 @@
 // route set, its own port and data folder), which reaches the fake ePOS TSE; and the started
 // program, which does not mount the route set.
 import assert from 'node:assert/strict';
-import { rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startFakeTseEpos, FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
@@ -108,6 +108,29 @@ describe('forwarding to a second instance', () => {
     const list = JSON.parse((await call(local, '/tse/logging', {})).text) as { date: string }[];
     assert.ok(list.length >= 2);
     assert.deepEqual(list, JSON.parse((await call(remote, '/tse/logging', {})).text));
+  });
+});
+
+describe('secrets', () => {
+  test('a forwarded administrator command: no PIN, PUK, secret or login hash in any output, log, reply or protocol', async () => {
+    const sent = fake.commands.length;
+    const reply = await call(local, '/tse/registerZorviClient', {});
+    assert.equal(reply.status, 200, reply.text);
+    const login = fake.commands.slice(sent).find((c) => c.function === 'AuthenticateUserForAdmin');
+    assert.ok(login, 'the remote logged in as administrator');
+    const hash = String((login.input as Record<string, unknown>).hash);
+    assert.equal((login.input as Record<string, unknown>).pin, FAKE_CREDENTIALS.adminPin);
+    const protocol = (await call(local, '/tse/logging', {})).text;
+    // Give the log stream a moment to reach the disk.
+    await new Promise((r) => setTimeout(r, 200));
+    const logs = [remote.logDir, local.logDir].flatMap((dir) => readdirSync(dir).map((n) => readFileSync(path.join(dir, n), 'utf8')));
+    const places = { remoteOutput: remote.output(), localOutput: local.output(), reply: reply.text, protocol, logs: logs.join('\n') };
+    const secrets = [FAKE_CREDENTIALS.adminPin, FAKE_CREDENTIALS.timeAdminPin, FAKE_CREDENTIALS.puk, FAKE_CREDENTIALS.secret, hash];
+    const forms = secrets.flatMap((x) => [x, Buffer.from(x).toString('hex')]).concat(Buffer.from(hash, 'base64').toString('hex'));
+    for (const [where, text] of Object.entries(places)) {
+      for (const form of forms) assert.ok(!text.includes(form), `${where} holds ${form}`);
+    }
+    assert.ok(protocol.includes('AuthenticateUserForAdmin'));
   });
 });
 

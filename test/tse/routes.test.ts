@@ -269,13 +269,18 @@ describe('the connection test', () => {
     await sleep(100);
     rmSync(configFile);
     mkdirSync(path.join(configFile, 'blocked'), { recursive: true });
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => { errors.push(args.map(String).join(' ')); };
     try {
       const r = await pending;
       assert.equal(r.result, true);
       assert.ok(linkFree());
     } finally {
+      console.error = original;
       rmSync(configFile, { recursive: true, force: true });
     }
+    assert.ok(errors.some((l) => l.startsWith('TSE set-up status could not be stored')), errors.join('\n'));
     await ok('/tse/settings', { settings: { tseType: 'UNKNOWN' } });
   });
 });
