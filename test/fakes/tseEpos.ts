@@ -202,7 +202,7 @@ export async function startFakeTseEpos(overrides: Partial<FakeTseOptions> = {}):
     commands.push(cmd);
     if (options.silentAt === 'reply') return;
     const scripted = options.script?.(cmd);
-    later(() => {
+    const reply = (): void => {
       if (scripted && 'silent' in scripted) return;
       if (scripted && 'closeMidMessage' in scripted) {
         const text = deviceDataText(JSON.stringify(interpret(cmd, session)));
@@ -211,9 +211,12 @@ export async function startFakeTseEpos(overrides: Partial<FakeTseOptions> = {}):
         return;
       }
       if (scripted && 'raw' in scripted) { send(socket, scripted.raw); return; }
-      const reply = scripted && 'reply' in scripted ? scripted.reply : interpret(cmd, session);
-      send(socket, deviceDataText(JSON.stringify(reply), options.numericEntities));
-    }, options.replyDelayMs);
+      const answer = scripted && 'reply' in scripted ? scripted.reply : interpret(cmd, session);
+      send(socket, deviceDataText(JSON.stringify(answer), options.numericEntities));
+    };
+    // Without a delay the reply goes out at once, so timings measure the link, not a timer.
+    if (options.replyDelayMs > 0) later(reply, options.replyDelayMs);
+    else reply();
   }
 
   const server = net.createServer((socket) => {

@@ -398,6 +398,25 @@ describe('lending the link', () => {
     assert.ok(await activate(link, 'C'));
   });
 
+  test('a mode switch that throws on or off leaves the link free', async () => {
+    class Broken extends TseIPEposConnection {
+      override activateTseModeAction(): void { throw new Error('switch on broke'); }
+    }
+    const { settings } = await withFake();
+    const link = new Broken();
+    open.links.push(link);
+    assert.equal(await activate(link, 'A'), null);
+    assert.deepEqual([link.connectionBusy, link.currentClaim], [false, null]);
+    const off = new TseIPEposConnection();
+    open.links.push(off);
+    off.deactivateTseModeAction = () => { throw new Error('switch off broke'); };
+    await setupLink(off, settings);
+    const claim = await activate(off, 'B');
+    off.tseModeActive = true;
+    await release(off, claim);
+    assert.deepEqual([off.connectionBusy, off.tseModeActive], [false, false]);
+  });
+
   test('unreadable settings at the set-up of a wait end the operation with false', async () => {
     const link = new TseIPEposConnection();
     link.findSettings = () => { throw new Error('unreadable'); };
@@ -443,6 +462,9 @@ describe('protocol', () => {
     assert.equal(link.messageProtocol.at(-1)?.toTSE, closeDevice());
     assert.equal(link.messageProtocol.length, PROTOCOL_MAX_ENTRIES);
     assert.equal(new TseIPEposConnection().messageProtocol.length, 0);
+    // A command record (as the ESC/POS links record them) is kept masked.
+    link.recordProtocol({ toTSE: baseOperation('AuthenticateUserForTimeAdmin', { clientId: 'C', pin: '86420', hash: 'H' }) });
+    assert.deepEqual((link.messageProtocol.at(-1)?.toTSE as { input: unknown }).input, { clientId: 'C', pin: '*****', hash: '*****' });
   });
 
   test('secret fields never show in the protocol or on standard output; the device gets them', async () => {

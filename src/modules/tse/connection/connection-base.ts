@@ -234,7 +234,7 @@ export abstract class TSEConnection {
     this.connectionContext = context;
     this.currentClaim = claim;
     let answered = false;
-    this.activateTseModeAction((active) => {
+    const switched = (active: boolean): void => {
       if (answered) return;
       answered = true;
       if (active) {
@@ -248,7 +248,13 @@ export abstract class TSEConnection {
         this.connectionContext = '';
       }
       answer(false, null);
-    });
+    };
+    try {
+      this.activateTseModeAction(switched);
+    } catch (err) {
+      diag(`Switching the TSE on failed for '${context}':`, err);
+      switched(false);
+    }
   }
 
   /**
@@ -267,7 +273,15 @@ export abstract class TSEConnection {
       this.currentClaim = null;
     }
     if (this.tseModeActive) {
-      this.deactivateTseModeAction(callback);
+      try {
+        this.deactivateTseModeAction(callback);
+      } catch (err) {
+        diag('Switching the TSE off failed:', err);
+        this.tseModeActive = false;
+        this.connectionBusy = false;
+        this.connectionContext = '';
+        if (callback) this.callSafely(callback);
+      }
       return;
     }
     diag('tse inactive');
