@@ -1,0 +1,316 @@
+// A fake ESC/POS receipt printer with a TSE inside. It checks every byte the link sends (the
+// two mode switches, request frames with their count, one ACK per package), answers the
+// switches with the confirmation and commands with data packages, and runs the commands
+// through a TSE interpreter. Knobs play chunking, silence, a close mid-package, missing
+// confirmations and bad replies. The same printer sits behind TCP, a pseudo-terminal or a
+// scripted USB device.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import net from 'node:net';
+
+const ENABLE = Buffer.from('101406010301031401060208', 'hex');
+const DISABLE = Buffer.from('101406010101031401060208', 'hex');
+const CONFIRM = Buffer.from('375c3000', 'hex');
+const FRAME_HEAD = Buffer.from('1c2850', 'hex');
+const FRAME_FN = Buffer.from('49000000', 'hex');
+
+export const PRINTER_CREDENTIALS = { adminPin: '13579', timeAdminPin: '24680', puk: '112233', secret: 'QWERTZUI' };
+
+export type PrinterEvent =
+  | { kind: 'switchIn' }
+  | { kind: 'switchOut' }
+  | { kind: 'frame'; count: number; text: string; command: Record<string, unknown> | null }
+  | { kind: 'ack' }
+  | { kind: 'garbage'; hex: string };
+
+/** What the printer does with one command instead of answering it normally. */
+export type CommandScript =
+  | { reply: Record<string, unknown> }
+  /** Raw bytes instead of packages (e.g. 53 26 ...). */
+  | { raw: Buffer }
+  /** A reply text that is not JSON, in proper packages. */
+  | { text: string }
+  | { silent: true }
+  /** Half a package, then the transport is closed. */
+  | { closeMidPackage: true };
+
+export interface PrinterKnobs {
+  /** Split every write to the link into chunks of this many bytes. */
+  chunkSize?: number;
+  /** Most data bytes per package. */
+  packageSize: number;
+  /** Answer no confirmation to the switch in / out. */
+  silentSwitchIn?: boolean;
+  silentSwitchOut?: boolean;
+  /** Delay before each answer. */
+  replyDelayMs: number;
+  /** Answers that win over the interpreter. */
+  script?: (command: Record<string, unknown>) => CommandScript | undefined;
+}
+
+export type Interpreter = (command: Record<string, unknown>) => Record<string, unknown>;
+
+/** A small TSE: storage information, the challenge logins checking PIN and hash, other functions EXECUTION_OK. */
+export function simpleTseInterpreter(credentials = PRINTER_CREDENTIALS): Interpreter {
+  let challenge = '';
+  return (cmd) => {
+    const fn = typeof cmd.function === 'string' ? cmd.function : '';
+    const input = (typeof cmd.input === 'object' && cmd.input !== null ? cmd.input : {}) as Record<string, unknown>;
+    const ok = (output: Record<string, unknown> = {}): Record<string, unknown> => ({ result: 'EXECUTION_OK', function: fn, output });
+    switch (fn) {
+      case 'GetStorageInfo':
+        return ok({ tseInformation: { serialNumber: 'FAKE-ESCPOS', tseInitializationState: 'INITIALIZED' }, smartInformation: { tseHealth: 'PASS' } });
+      case 'GetChallenge':
+        challenge = randomBytes(6).toString('base64');
+        return ok({ challenge });
+      case 'AuthenticateUserForAdmin':
+      case 'AuthenticateUserForTimeAdmin': {
+        const pin = fn === 'AuthenticateUserForAdmin' ? credentials.adminPin : credentials.timeAdminPin;
+        const hash = createHash('sha256').update(challenge + credentials.secret, 'utf8').digest('base64');
+        const good = input.pin === pin && input.hash === hash;
+        return good ? ok({ authenticationResult: 'TSE1_AUTHENTICATION_OK' }) : { result: 'TSE1_ERROR_AUTHENTICATION_FAILED', function: fn, output: {} };
+      }
+      default:
+        return ok({ echo: input });
+    }
+  };
+}
+
+/** The printer's logic, apart from how its bytes travel. */
+export class EscposPrinter {
+  knobs: PrinterKnobs;
+  events: PrinterEvent[] = [];
+  /** Every byte received from the link, in order. */
+  received: Buffer[] = [];
+  private inbox = Buffer.alloc(0);
+  /** Packages of the reply not yet sent (each after the ACK of the one before). */
+  private queue: Buffer[] = [];
+  private timers = new Set<NodeJS.Timeout>();
+  /** Set by the transport: bytes to the link, and a way to drop the link. */
+  output: (bytes: Buffer) => void = () => undefined;
+  hangUp: () => void = () => undefined;
+
+  constructor(private readonly interpret: Interpreter = simpleTseInterpreter(), knobs: Partial<PrinterKnobs> = {}) {
+    this.knobs = { packageSize: 1024, replyDelayMs: 0, ...knobs };
+  }
+
+  kinds(): string[] {
+    return this.events.map((e) => e.kind);
+  }
+
+  commands(): string[] {
+    return this.events.flatMap((e) => (e.kind === 'frame' && e.command !== null ? [String(e.command.function)] : []));
+  }
+
+  receivedBytes(): Buffer {
+    return Buffer.concat(this.received);
+  }
+
+  /** Bytes from the link. */
+  feed(chunk: Buffer): void {
+    this.received.push(Buffer.from(chunk));
+    this.inbox = Buffer.concat([this.inbox, chunk]);
+    for (;;) {
+      const b = this.inbox;
+      if (b.length === 0) return;
+      if (b[0] === 0x06) {
+        this.inbox = b.subarray(1);
+        this.events.push({ kind: 'ack' });
+        this.nextPackage();
+        continue;
+      }
+      if (b[0] === 0x10) {
+        if (b.length < 12) return;
+        const seq = b.subarray(0, 12);
+        this.inbox = b.subarray(12);
+        if (seq.equals(ENABLE)) {
+          this.events.push({ kind: 'switchIn' });
+          if (this.knobs.silentSwitchIn !== true) this.later(() => { this.write(CONFIRM); });
+        } else if (seq.equals(DISABLE)) {
+          this.events.push({ kind: 'switchOut' });
+          if (this.knobs.silentSwitchOut !== true) this.later(() => { this.write(CONFIRM); });
+        } else {
+          this.events.push({ kind: 'garbage', hex: seq.toString('hex') });
+        }
+        continue;
+      }
+      if (b[0] === 0x1c) {
+        if (b.length < 9) return;
+        const count = b.readUInt16LE(3);
+        if (!b.subarray(0, 3).equals(FRAME_HEAD) || !b.subarray(5, 9).equals(FRAME_FN) || count < 4) {
+          this.events.push({ kind: 'garbage', hex: b.toString('hex') });
+          this.inbox = Buffer.alloc(0);
+          return;
+        }
+        if (b.length < 5 + count) return;
+        const text = b.subarray(9, 5 + count).toString('utf8');
+        this.inbox = b.subarray(5 + count);
+        let command: Record<string, unknown> | null = null;
+        try {
+          command = JSON.parse(text) as Record<string, unknown>;
+        } catch { /* recorded with command null */ }
+        this.events.push({ kind: 'frame', count, text, command });
+        if (command !== null) this.answer(command);
+        continue;
+      }
+      this.events.push({ kind: 'garbage', hex: b.toString('hex') });
+      this.inbox = Buffer.alloc(0);
+      return;
+    }
+  }
+
+  /** Cancels every pending answer. */
+  stop(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.queue = [];
+  }
+
+  private answer(command: Record<string, unknown>): void {
+    const script = this.knobs.script?.(command);
+    if (script && 'silent' in script) return;
+    if (script && 'raw' in script) {
+      this.later(() => { this.write(script.raw); });
+      return;
+    }
+    const text = script && 'text' in script ? script.text : JSON.stringify(script && 'reply' in script ? script.reply : this.interpret(command));
+    const packages = packagesOf(Buffer.from(text, 'utf8'), this.knobs.packageSize);
+    if (script && 'closeMidPackage' in script) {
+      const first = packages[0] ?? Buffer.alloc(0);
+      this.later(() => { this.write(first.subarray(0, Math.max(7, first.length >> 1))); this.later(() => { this.hangUp(); }); });
+      return;
+    }
+    this.queue = packages;
+    this.later(() => { this.nextPackage(); });
+  }
+
+  private nextPackage(): void {
+    const p = this.queue.shift();
+    if (p !== undefined) this.write(p);
+  }
+
+  private write(bytes: Buffer): void {
+    const size = this.knobs.chunkSize;
+    if (size === undefined || size <= 0) {
+      this.output(bytes);
+      return;
+    }
+    for (let i = 0; i < bytes.length; i += size) this.output(bytes.subarray(i, i + size));
+  }
+
+  private later(fn: () => void): void {
+    const t = setTimeout(() => { this.timers.delete(t); fn(); }, this.knobs.replyDelayMs);
+    this.timers.add(t);
+  }
+}
+
+/** A reply's packages: each header 53 27, flag (40 on the last, 00 before), 00, length low, high. */
+export function packagesOf(data: Buffer, size: number): Buffer[] {
+  const out: Buffer[] = [];
+  let at = 0;
+  do {
+    const piece = data.subarray(at, at + size);
+    at += piece.length;
+    const last = at >= data.length;
+    out.push(Buffer.concat([Buffer.from([0x53, 0x27, last ? 0x40 : 0x00, 0x00, piece.length & 0xff, piece.length >> 8]), piece]));
+  } while (at < data.length);
+  return out;
+}
+
+export interface TcpPrinter {
+  printer: EscposPrinter;
+  host: string;
+  sockets: net.Socket[];
+  close(): Promise<void>;
+}
+
+/** The printer on `host` port 9100 (each test file takes its own 127.x.y.z). */
+export async function startTcpPrinter(host: string, printer = new EscposPrinter()): Promise<TcpPrinter> {
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((socket) => {
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+    printer.output = (bytes) => { if (!socket.destroyed) socket.write(bytes); };
+    printer.hangUp = () => { socket.destroy(); };
+    socket.on('data', (d: Buffer) => { printer.feed(d); });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(9100, host, () => { resolve(); });
+  });
+  return {
+    printer,
+    host,
+    sockets,
+    close: async () => {
+      printer.stop();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => { server.close(() => { r(); }); });
+    },
+  };
+}
+
+// Holds a pseudo-terminal pair and relays its master side to one loopback TCP connection; the
+// link opens the slave side as its serial port. Closing the relay connection closes the master,
+// which the port sees as a hang-up.
+const PTY_RELAY = `
+import os, pty, socket, select, sys, tty
+m, s = pty.openpty()
+tty.setraw(s)
+srv = socket.socket(); srv.bind(("127.0.0.1", 0)); srv.listen(1)
+print(os.ttyname(s), srv.getsockname()[1], flush=True)
+c, _ = srv.accept()
+try:
+    while True:
+        r, _, _ = select.select([m, c], [], [])
+        if c in r:
+            d = c.recv(65536)
+            if not d: break
+            os.write(m, d)
+        if m in r:
+            try: d = os.read(m, 65536)
+            except OSError: d = b""
+            if d: c.sendall(d)
+finally:
+    os.close(m); os.close(s)
+`;
+
+export interface SerialPrinter {
+  printer: EscposPrinter;
+  /** The serial port name for `comPort`. */
+  path: string;
+  /** Closes the line from the printer side. */
+  hangUp(): void;
+  close(): Promise<void>;
+}
+
+export async function startSerialPrinter(printer = new EscposPrinter()): Promise<SerialPrinter> {
+  const child: ChildProcess = spawn('python3', ['-c', PTY_RELAY], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const [path, port] = await new Promise<[string, number]>((resolve, reject) => {
+    child.stdout?.once('data', (d: Buffer) => {
+      const [p, n] = d.toString().trim().split(' ');
+      resolve([p ?? '', Number(n)]);
+    });
+    child.once('error', reject);
+    child.once('exit', () => { reject(new Error('pty relay ended')); });
+  });
+  const socket = net.connect({ host: '127.0.0.1', port });
+  await new Promise<void>((resolve, reject) => { socket.once('connect', resolve); socket.once('error', reject); });
+  socket.on('error', () => undefined);
+  printer.output = (bytes) => { if (!socket.destroyed) socket.write(bytes); };
+  printer.hangUp = () => { socket.destroy(); };
+  socket.on('data', (d: Buffer) => { printer.feed(d); });
+  const exited = new Promise<void>((r) => { if (child.exitCode !== null) r(); else child.once('exit', () => { r(); }); });
+  return {
+    printer,
+    path,
+    hangUp: () => { socket.destroy(); },
+    close: async () => {
+      printer.stop();
+      socket.destroy();
+      const t = setTimeout(() => child.kill('SIGKILL'), 2000);
+      await exited;
+      clearTimeout(t);
+    },
+  };
+}
