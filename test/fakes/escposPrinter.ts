@@ -287,10 +287,15 @@ export interface SerialPrinter {
 export async function startSerialPrinter(printer = new EscposPrinter()): Promise<SerialPrinter> {
   const child: ChildProcess = spawn('python3', ['-c', PTY_RELAY], { stdio: ['ignore', 'pipe', 'inherit'] });
   const [path, port] = await new Promise<[string, number]>((resolve, reject) => {
-    child.stdout?.once('data', (d: Buffer) => {
-      const [p, n] = d.toString().trim().split(' ');
+    let seen = '';
+    const onData = (d: Buffer): void => {
+      seen += d.toString();
+      if (!seen.includes('\n')) return;
+      child.stdout?.off('data', onData);
+      const [p, n] = seen.trim().split(' ');
       resolve([p ?? '', Number(n)]);
-    });
+    };
+    child.stdout?.on('data', onData);
     child.once('error', reject);
     child.once('exit', () => { reject(new Error('pty relay ended')); });
   });

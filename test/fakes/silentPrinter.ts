@@ -9,10 +9,11 @@ export interface SilentPrinter {
   close(): Promise<void>;
 }
 
-const HOLD = 'import socket,sys,time\ns=socket.socket()\ns.bind(("127.0.0.1",0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()\n';
+const HOLD = 'import socket,sys,time\ns=socket.socket()\ns.setsockopt(socket.SOL_SOCKET,socket.SO_REUSEADDR,1)\ns.bind((sys.argv[1],int(sys.argv[2])))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()\n';
 
-export async function startSilentPrinter(): Promise<SilentPrinter> {
-  const child = spawn('python3', ['-c', HOLD], { stdio: ['pipe', 'pipe', 'ignore'] });
+/** On 127.0.0.1 and a free port unless told (a printer's fixed port on its own address). */
+export async function startSilentPrinter(host = '127.0.0.1', fixedPort = 0): Promise<SilentPrinter> {
+  const child = spawn('python3', ['-c', HOLD, host, String(fixedPort)], { stdio: ['pipe', 'pipe', 'ignore'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.once('data', (d: Buffer) => { resolve(Number(d.toString().trim())); });
     child.once('error', reject);
@@ -20,7 +21,7 @@ export async function startSilentPrinter(): Promise<SilentPrinter> {
   });
   const fillers: net.Socket[] = [];
   for (let n = 0; n < 4; n++) {
-    const s = net.connect({ host: '127.0.0.1', port });
+    const s = net.connect({ host, port });
     s.on('error', () => { /* a filler may be dropped */ });
     fillers.push(s);
   }

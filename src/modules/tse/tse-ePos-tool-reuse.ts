@@ -21,6 +21,9 @@ import {
   type TseResponseData,
 } from './connection/connection-base.js';
 import { TseIPEposConnection } from './connection/tse-ip-epos-connection.js';
+import { TseIpEscposConnection } from './connection/tse-ip-escpos-connection.js';
+import { TseSerialEscposConnection } from './connection/tse-serial-escpos-connection.js';
+import { TseUsbMacosEscposConnection } from './connection/tse-usb-macos-escpos-connection.js';
 import { getConfig, userDataPath, type TseSettings } from './tse-config.js';
 import { baseOperation, type TseCommand } from './tse-operations.js';
 
@@ -37,8 +40,13 @@ let current: TSEConnection | undefined;
 let initiatedType: string | undefined;
 let initiatedConnectionType: string | undefined;
 const linkClasses = new Map<EscposKind, () => TSEConnection>();
+const ESCPOS_LINKS: Readonly<Record<EscposKind, () => TSEConnection>> = {
+  'ip-escpos': () => new TseIpEscposConnection(),
+  'serial-escpos': () => new TseSerialEscposConnection(),
+  'usb-macos-escpos': () => new TseUsbMacosEscposConnection(),
+};
 
-/** The ESC/POS link classes register here when their module exists. */
+/** Test hook: a registered maker stands in for the ESC/POS link class of its row. */
 export function registerLinkClass(kind: EscposKind, make: () => TSEConnection): void {
   linkClasses.set(kind, make);
 }
@@ -68,7 +76,7 @@ function chooseLink(settings: TseSettings): TSEConnection | undefined {
     row = { kind: 'serial-escpos', protocol: 'ESC/POS', keep: initiatedConnectionType === 'Serial' && initiatedType === 'ESC/POS' };
   }
   if (row && row.keep && current) return current;
-  const make = row === undefined ? undefined : row.kind === 'epos' ? () => new TseIPEposConnection() : linkClasses.get(row.kind);
+  const make = row === undefined ? undefined : row.kind === 'epos' ? () => new TseIPEposConnection() : (linkClasses.get(row.kind) ?? ESCPOS_LINKS[row.kind]);
   if (!row || !make) {
     diag('Unsupported combination');
     forget();

@@ -15,8 +15,7 @@ export class TseUsbMacosEscposConnection extends TseBaseEscposConnection {
     this.device = usb;
     const current = (): boolean => generation === this.transportGeneration;
     const later = (fn: () => void): void => {
-      // Only a flag and a report of this build hang on it: it keeps no process alive.
-      setTimeout(() => { if (current()) fn(); }, escposTiming.closeDelayMs).unref();
+      setTimeout(() => { if (current()) fn(); }, escposTiming.closeDelayMs);
     };
     usb.init(() => {
       if (!current()) return;
@@ -100,6 +99,7 @@ export class TseUsbMacosEscposConnection extends TseBaseEscposConnection {
       this.fullStopTimer = null;
       this.connectionFullStop = false;
     }, escposTiming.fullStopMs);
+    // Only a flag hangs on it: it keeps no process alive.
     this.fullStopTimer.unref();
   }
 
