@@ -8,7 +8,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FAKE_CREDENTIALS, startFakeTseEpos } from '../test/fakes/tseEpos.js';
 import { FakeShell } from '../test/fakes/shell.js';
-import { startProgram, tempDir, type Program } from '../test/helpers/program.js';
+import { startProgram, tempDir, tseCredentialEnv, type Program } from '../test/helpers/program.js';
 
 const commands = Number(process.argv[2] ?? 2000);
 const requests = Number(process.argv[3] ?? 400);
@@ -94,12 +94,7 @@ function configuredData(value: Record<string, unknown>): string {
   return dir;
 }
 
-const credentials = {
-  KESTRAVON_TSE_ADMIN_PIN: FAKE_CREDENTIALS.adminPin,
-  KESTRAVON_TSE_TIME_ADMIN_PIN: FAKE_CREDENTIALS.timeAdminPin,
-  KESTRAVON_TSE_PUK: FAKE_CREDENTIALS.puk,
-  KESTRAVON_TSE_SECRET: FAKE_CREDENTIALS.secret,
-};
+const credentials = tseCredentialEnv(FAKE_CREDENTIALS);
 
 const programs: Program[] = [];
 try {

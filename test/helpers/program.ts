@@ -22,6 +22,16 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+/** The four TSE credential settings of a child program. */
+export function tseCredentialEnv(c: { adminPin: string; timeAdminPin: string; puk: string; secret: string }): Record<string, string> {
+  return {
+    KESTRAVON_TSE_ADMIN_PIN: c.adminPin,
+    KESTRAVON_TSE_TIME_ADMIN_PIN: c.timeAdminPin,
+    KESTRAVON_TSE_PUK: c.puk,
+    KESTRAVON_TSE_SECRET: c.secret,
+  };
+}
+
 export function tempDir(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), `kestravon-${prefix}-`));
 }

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startFakeTseEpos, FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
-import { startProgram, tempDir, type Program } from '../helpers/program.js';
+import { startProgram, tempDir, tseCredentialEnv, type Program } from '../helpers/program.js';
 
 type FakeTse = Awaited<ReturnType<typeof startFakeTseEpos>>;
 
@@ -14,12 +14,7 @@ let fake: FakeTse;
 let remote: Program;
 let local: Program;
 
-const credentials = {
-  KESTRAVON_TSE_ADMIN_PIN: FAKE_CREDENTIALS.adminPin,
-  KESTRAVON_TSE_TIME_ADMIN_PIN: FAKE_CREDENTIALS.timeAdminPin,
-  KESTRAVON_TSE_PUK: FAKE_CREDENTIALS.puk,
-  KESTRAVON_TSE_SECRET: FAKE_CREDENTIALS.secret,
-};
+const credentials = tseCredentialEnv(FAKE_CREDENTIALS);
 
 const folders: string[] = [];
 
