@@ -6,16 +6,21 @@ import { getMacJobStatus, getMacPrinterDiagnostics, type PrintJobStatus, type Pr
 import { setRunner } from '../../src/platform/processes.js';
 import { startCups, startSocketPrinter, type Cups, type SocketPrinter } from '../fakes/cups.js';
 import { startProgram, type Program } from '../helpers/program.js';
+import { startSilentPrinter, type SilentPrinter } from '../fakes/silentPrinter.js';
 
 let cups: Cups;
 let printer: SocketPrinter;
 let program: Program | undefined;
+let silent: SilentPrinter;
 
 before(async () => {
   cups = await startCups();
   printer = await startSocketPrinter();
   await cups.addQueue('Kasse', `socket://127.0.0.1:${String(printer.port)}`);
   await cups.addQueue('Bon', `socket://127.0.0.1:${String(printer.port)}`);
+  // A socket printer that never answers the connect.
+  silent = await startSilentPrinter();
+  await cups.addQueue('Stumm', `socket://127.0.0.1:${String(silent.port)}`);
   // The in-process diagnostics run the real tools against this scheduler.
   process.env.CUPS_SERVER = cups.server;
   process.env.LANG = 'C';
@@ -25,6 +30,7 @@ after(async () => {
   await program?.stop();
   await printer.close();
   await cups.stop();
+  await silent.close();
 });
 
 const diag = (name: string | null): Promise<PrinterDiagnostics> => new Promise((resolve) => { getMacPrinterDiagnostics(name, resolve); });
@@ -55,6 +61,24 @@ describe('real lpstat and lpq output', () => {
     await cups.tool('/usr/bin/cancel', ['-a', 'Kasse']);
     await cups.tool('cupsenable', ['Kasse']);
     assert.equal((await jobStatus(jobId)).status, 'completed');
+  });
+
+  test('a printer that does not answer: CUPS says it is unreachable, the queue is offline and not ready', { timeout: 90_000 }, async () => {
+    await cups.tool('/usr/bin/lp', ['-dStumm'], Buffer.from('lost'));
+    // The socket backend gives up its connect after about 30 s and says so under the status line.
+    const until = Date.now() + 75_000;
+    let listing = '';
+    while (!listing.includes('unreachable')) {
+      assert.ok(Date.now() < until, 'CUPS never called the printer unreachable:\n' + listing);
+      await new Promise((r) => setTimeout(r, 1000));
+      listing = (await cups.tool('lpstat', ['-l', '-p', 'Stumm'])).output;
+    }
+    const d = await diag('Stumm');
+    assert.equal(d.printerFound, true);
+    assert.equal(d.offline, true);
+    assert.equal(d.paused, false);
+    assert.equal(d.ready, false);
+    await cups.tool('/usr/bin/cancel', ['-a', 'Stumm']);
   });
 
   test('an unknown destination is not found; the default destination is found without looking', async () => {

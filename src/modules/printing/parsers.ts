@@ -53,26 +53,34 @@ function lines(text: string): string[] {
   return text.split(/\r?\n/);
 }
 
+/** A field line of the long listing: "Printer types: unknown", "Formular eingehängt:". */
+const FIELD_LINE = /^\s*[\p{L} ]+:/u;
+
 /**
- * The text that tells a queue's state: its status line (with the reason line CUPS prints under a
- * stopped queue) and its alert line. The long listing's other lines ("Printer types: unknown",
- * "On fault: no alert") say nothing about the state. Output without any status line is an error
- * message of the tool and is read whole.
+ * The text that tells a queue's state: its status line, the message lines CUPS prints under it
+ * ("The printer is unreachable at this time.", the reason of a stopped queue) up to the first
+ * field line, and its alert line. The fields themselves ("Printer types: unknown", "On fault: no
+ * alert") say nothing about the state. Output without any status line is an error message of
+ * the tool and is read whole.
  */
 function stateText(text: string): string {
   const all = lines(text);
   const picked: string[] = [];
   let sawStatus = false;
-  for (let n = 0; n < all.length; n++) {
-    const line = all[n] ?? '';
+  let inMessages = false;
+  for (const line of all) {
     const status = STATUS_LINE.exec(line);
     if (status) {
       sawStatus = true;
+      inMessages = true;
       // The queue's own name (also in "now printing Kasse-4") says nothing about its state.
       const name = status[1] ?? '';
       picked.push(line.slice(status[0].length).split(name).join(' '));
-      const next = all[n + 1];
-      if (line.trimEnd().endsWith('-') && next !== undefined && /^\s/.test(next) && !next.includes(':')) picked.push(next);
+      continue;
+    }
+    if (inMessages && (!/^\s/.test(line) || FIELD_LINE.test(line))) inMessages = false;
+    if (inMessages) {
+      picked.push(line);
       continue;
     }
     const codes = alertCodes(line);
