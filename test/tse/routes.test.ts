@@ -222,6 +222,16 @@ describe('the connection test', () => {
     }
   });
 
+  test('a serial port that does not exist: "Activate TSE mode failed", every flag false, the link free', async () => {
+    await useSettings({ tseType: 'USB - Epson (nur Windows)', printerProtocol: 'ESC/POS', connectionType: 'Serial', comPort: path.join(home, 'no-such-tty') });
+    const r = await ok('/tse/startConnect');
+    assert.equal(r.result, false);
+    assert.equal(r.errorDetail, 'Activate TSE mode failed');
+    const flags = r.connectionTest as Record<string, unknown>;
+    for (const f of ['connectResponded', 'connectSent', 'pingConnected', 'printerConnected', 'deviceConnected']) assert.equal(flags[f], false, f);
+    assert.ok(linkFree());
+  });
+
   for (const initialised of [true, false]) {
     test(`a reachable TSE (${initialised ? '' : 'not '}initialised): result true, every flag, and the set-up word`, async () => {
       fake.options.initialised = initialised;
