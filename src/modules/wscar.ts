@@ -57,6 +57,13 @@ function search(req: Request, res: Response): void {
     clearTimeout(timer);
     if (!res.headersSent) res.status(status).json(value);
   };
+  // The answer as it came: a value nested too deep would not serialise again.
+  const relay = (text: string): void => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(timer);
+    if (!res.headersSent) res.status(200).type('application/json').send(text);
+  };
   const failed = (why: string): void => {
     if (!answered) console.log('License plate lookup failed: ' + why);
     answer(500, { error: CONNECT_ERROR });
@@ -78,15 +85,15 @@ function search(req: Request, res: Response): void {
       });
       reply.on('end', () => {
         if (answered) return;
-        let parsed: unknown;
+        const text = Buffer.concat(parts).toString('utf8');
         try {
-          parsed = JSON.parse(Buffer.concat(parts).toString('utf8'));
+          JSON.parse(text);
         } catch {
           console.log('License plate lookup: answer is no JSON (status ' + String(reply.statusCode) + ')');
           answer(500, { error: PARSE_ERROR });
           return;
         }
-        answer(200, parsed);
+        relay(text);
       });
       reply.on('error', (e) => { failed(e.message); });
       reply.on('aborted', () => { failed('answer broken off'); });

@@ -1,10 +1,13 @@
 // A licence-plate recognition service on port 8071 of a loopback address: answers JSON,
-// text that is no JSON, a large body, half an answer and a closed connection, or accepts and
+// text that is no JSON, a large body, JSON nested too deep to serialise again, half an answer and a closed connection, or accepts and
 // never answers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type PlateMode = 'json' | 'json-error-status' | 'text' | 'silent' | 'huge' | 'broken';
+export type PlateMode = 'json' | 'json-error-status' | 'text' | 'silent' | 'huge' | 'broken' | 'deep';
+
+/** JSON that parses but nests too deep to be serialised again. */
+export const DEEP_JSON = ' ' + '['.repeat(20_000) + ']'.repeat(20_000) + '\n';
 
 export interface PlateService {
   host: string;
@@ -41,6 +44,10 @@ export function startPlateService(host: string, mode: PlateMode, port = 8071): P
       case 'broken':
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
         res.write('{"plate":"AB', () => { res.socket?.destroy(); });
+        break;
+      case 'deep':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(DEEP_JSON);
         break;
       case 'silent':
         break;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import express from 'express';
 import * as wscar from '../../src/modules/wscar.js';
-import { startPlateService, type PlateService } from '../fakes/plateService.js';
+import { DEEP_JSON, startPlateService, type PlateService } from '../fakes/plateService.js';
 import { startProgram, type Program } from '../helpers/program.js';
 
 let server: http.Server;
@@ -59,6 +59,14 @@ describe('plate lookup', () => {
     const r = await search({ search: 'X', ip: '127.0.0.22' });
     assert.equal(r.status, 200);
     assert.deepEqual(r.json, { found: false });
+  });
+
+  test('JSON nested too deep to serialise again is relayed as it came', { timeout: 5000 }, async () => {
+    await service('127.0.0.31', 'deep');
+    const r = await fetch(base + '/search', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ search: 'X', ip: '127.0.0.31' }) });
+    assert.equal(r.status, 200);
+    assert.match(r.headers.get('content-type') ?? '', /^application\/json/);
+    assert.equal(await r.text(), DEEP_JSON);
   });
 
   test('an answer that is no JSON gives the parsing error', async () => {
