@@ -56,7 +56,8 @@ async function keptLink(): Promise<{ once(): Promise<{ whole: number; own: numbe
   if (side === undefined) throw new Error('the fake saw no connection');
   let arrived = 0n;
   let replied = 0n;
-  side.on('data', (chunk: Buffer) => { if (chunk.includes(0)) arrived = process.hrtime.bigint(); });
+  // Ahead of the fake's own listener, which may answer within the same event.
+  side.prependListener('data', (chunk: Buffer) => { if (chunk.includes(0)) arrived = process.hrtime.bigint(); });
   const write = side.write.bind(side) as (...args: unknown[]) => boolean;
   (side as unknown as { write: (...args: unknown[]) => boolean }).write = (...args: unknown[]) => {
     replied = process.hrtime.bigint();
