@@ -12,6 +12,9 @@ export const requestTiming = {
   retryStepMs: 5_000,
 };
 
+/** The largest reply body an attempt collects; a larger one fails the attempt. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
+
 type Fields = Record<string, unknown>;
 
 function fieldValue(v: unknown): string {
@@ -75,7 +78,16 @@ function post(url: URL, contentType: string, body: string, readBodyOf: (status: 
           return;
         }
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > MAX_REPLY_BYTES) {
+            finish({ error: new Error(`Reply larger than ${String(MAX_REPLY_BYTES)} bytes`) });
+            req.destroy();
+            return;
+          }
+          chunks.push(c);
+        });
         res.on('end', () => { finish({ status, body: Buffer.concat(chunks).toString('utf8') }); });
         res.on('error', (e) => { finish({ error: e }); });
       },

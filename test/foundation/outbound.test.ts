@@ -134,3 +134,35 @@ describe('simpleRequest', () => {
     for (const [fields, text] of rows) assert.equal(encodeForm(fields), text);
   });
 });
+
+/** A receiver that streams its reply without end, until the client goes away. */
+const endless = (status: number): ((req: http.IncomingMessage, res: http.ServerResponse) => void) => (_req, res) => {
+  res.writeHead(status, { 'content-type': 'text/plain' });
+  const piece = Buffer.alloc(64 * 1024, 0x61);
+  const pump = (): void => {
+    while (!res.destroyed && res.write(piece));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  res.on('close', () => { res.removeAllListeners('drain'); });
+  pump();
+};
+
+describe('reply size', () => {
+  test('jsonPost: an endless reply fails the attempt, and the next attempt is made', async () => {
+    requestTiming.retryStepMs = 50;
+    script = [endless(200), reply(200, 'done')];
+    const text = await new Promise<string>((resolve) => { jsonPost(`${base}/cb`, { a: 1 }, resolve); });
+    assert.equal(text, 'done');
+    assert.equal(seen.length, 2);
+  });
+
+  test('simpleRequest: an endless reply ends in the error callback, a reply of 1 MiB is taken whole', async () => {
+    script = [endless(200)];
+    const error = await new Promise<Error>((resolve, reject) => { simpleRequest(`${base}/form`, { a: 1 }, () => { reject(new Error('callback')); }, resolve); });
+    assert.match(error.message, /larger than 1048576 bytes/);
+    const full = 'b'.repeat(1024 * 1024);
+    script = [reply(200, full)];
+    const text = await new Promise<string>((resolve, reject) => { simpleRequest(`${base}/form`, { a: 1 }, resolve, reject); });
+    assert.equal(text.length, full.length);
+  });
+});
