@@ -44,7 +44,8 @@ function log(): Logger {
 // ---- settings (config.json) ----
 
 const configPath = path.join(shell().getDataFolder(), 'config.json');
-checkSettingsFile(shell(), configPath, manualUrl());
+const keptAs = checkSettingsFile(shell(), configPath, manualUrl());
+if (keptAs !== undefined) log().error(`Unreadable settings file ${configPath} moved aside to ${keptAs}; starting with empty settings`);
 const store = openStore(configPath);
 
 export function setSpecificIP(specificIP: unknown): void { store.set('specificIP', specificIP); }
@@ -271,6 +272,13 @@ export function shutdown(): void {
 
 // ---- routes ----
 
+/** Longest text a setting route stores. */
+export const MAX_SETTING_TEXT = 256;
+
+function isShortText(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= MAX_SETTING_TEXT;
+}
+
 function bodyOf(req: Request): Record<string, unknown> {
   const b: unknown = req.body;
   return typeof b === 'object' && b !== null ? (b as Record<string, unknown>) : {};
@@ -339,6 +347,11 @@ export function initAPI(app: Express): void {
       res.status(400).json({ error: 'INVALID_PREFIX' });
       return;
     }
+    // The older page sends no region; anything present must be a short text.
+    if (body.region !== undefined && body.region !== null && !isShortText(body.region)) {
+      res.status(400).json({ error: 'INVALID_VALUE' });
+      return;
+    }
     setPrefix(body.prefix);
     setRegion(body.region);
     res.json({ saved: true });
@@ -359,7 +372,13 @@ export function initAPI(app: Express): void {
   });
 
   app.post('/setServicerGroup', formBody, (req, res) => {
-    setServicerGroupId(bodyOf(req).servicerGroupId);
+    const id = bodyOf(req).servicerGroupId;
+    // The back end's id as posted: a number from JSON, text from a form; nothing else.
+    if (id !== undefined && id !== null && !isShortText(id) && !(typeof id === 'number' && Number.isFinite(id))) {
+      res.status(400).json({ error: 'INVALID_VALUE' });
+      return;
+    }
+    setServicerGroupId(id);
     res.json({ saved: true });
   });
 

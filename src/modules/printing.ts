@@ -2,7 +2,7 @@
 // followed and failures shown in the printer-error window), a Windows printer share or a raw
 // TCP printer; printer search, device probes, the Windows printer dialogs and the stored
 // printer settings.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { isDarwin } from '../platform/os.js';
@@ -16,6 +16,7 @@ import { parsePort, sendRaw, testConnect } from './printing/sockets.js';
 import { looksLikeOption, printingTools } from './printing/tools.js';
 import { copyToShare, errorFields, writeTempPrintFile } from './printing/windowsPrint.js';
 import { formBody } from './routeMiddleware.js';
+import { writeFileDurably } from './durableFile.js';
 
 export { getAllMacPrinters, getMacJobStatus, getMacPrinterDiagnostics, waitForJobCompletion };
 export type { PrinterDiagnostics, PrintJobStatus, JobWaitResult } from './printing/diagnostics.js';
@@ -316,7 +317,7 @@ function printStatus(res: Response): void {
     const read = readFileSync(file, 'utf8');
     if (read !== '') content = read;
   } else {
-    writeFileSync(file, '{}');
+    writeFileDurably(file, '{}');
   }
   res.json({ printerVersion: '1.0', settings: JSON.parse(content) as unknown, path: folder });
 }
@@ -327,7 +328,8 @@ function saveSettings(res: Response, settings: unknown): void {
     res.status(400).json({ error: 'settings must be an object' });
     return;
   }
-  writeFileSync(settingsPath().file, JSON.stringify(settings));
+  // A failed write (a full disk) leaves the old file whole.
+  writeFileDurably(settingsPath().file, JSON.stringify(settings));
   res.json({ tseVersion: '1.0', settings });
 }
 

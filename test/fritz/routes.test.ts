@@ -160,6 +160,30 @@ describe('call-tracking routes', () => {
     assert.equal(config().servicerGroupId, '43');
   });
 
+  test('/setServicerGroup and the region of /setPrefix take short text or a number; anything else is 400 and nothing is stored', async () => {
+    await json('/setPrefix', { prefix: 'acme', region: 'europe' });
+    await json('/setServicerGroup', { servicerGroupId: 42 });
+    const before = readFileSync(path.join(program.dataDir, 'config.json'), 'utf8');
+    let deep: unknown = 1;
+    for (let i = 0; i < 3_000; i++) deep = [deep];
+    const bad: unknown[] = [deep, [1], { id: 1 }, true, 'x'.repeat(257), 'x'.repeat(1_000_000)];
+    for (const value of bad) {
+      const label = JSON.stringify(value).slice(0, 30);
+      const g = await call('/setServicerGroup', { servicerGroupId: value });
+      assert.deepEqual([g.status, g.json()], [400, { error: 'INVALID_VALUE' }], 'servicerGroupId ' + label);
+      const r = await call('/setPrefix', { prefix: 'other', region: value });
+      assert.deepEqual([r.status, r.json()], [400, { error: 'INVALID_VALUE' }], 'region ' + label);
+    }
+    assert.deepEqual([(await call('/setPrefix', { prefix: 'other', region: 7 })).status], [400], 'a region is text');
+    assert.equal(readFileSync(path.join(program.dataDir, 'config.json'), 'utf8'), before, 'nothing stored');
+    // Every settings route still works.
+    for (const route of ['/deactivateMonitor', '/logout']) assert.equal((await call(route)).status, 200, route);
+    assert.deepEqual(await json('/setSpecificIP', { specificIP: '127.0.0.1' }), { saved: true });
+    assert.deepEqual(await json('/setPrefix', { prefix: 'acme', region: 'europe' }), { saved: true });
+    assert.deepEqual(await json('/setServicerGroup', { servicerGroupId: 'x'.repeat(256) }), { saved: true });
+    assert.deepEqual(await json('/setServicerGroup', { servicerGroupId: 42 }), { saved: true });
+  });
+
   test('/setSpecificIP takes an IP address or a host name, refuses anything else', async () => {
     const good = ['127.7.2.9', '::1', 'fritz.box', 'router.localhost', ''];
     for (const ip of good) {

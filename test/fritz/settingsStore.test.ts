@@ -1,11 +1,11 @@
 // config.json of call tracking: the store with dotted keys and the load check's warning boxes.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { checkSettingsFile, openStore, WARNING_BUTTONS, WARNING_TITLE } from '../../src/modules/fritzMon/settingsStore.js';
+import { checkSettingsFile, MAX_VALUE_DEPTH, openStore, SettingTooDeep, WARNING_BUTTONS, WARNING_TITLE } from '../../src/modules/fritzMon/settingsStore.js';
 import { FakeShell } from '../fakes/shell.js';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'kestravon-fritz-store-'));
@@ -47,6 +47,12 @@ describe('settings store', () => {
       assert.equal(s.get('prefix'), undefined, file);
       assert.equal(s.get('callTracking.active'), undefined, file);
     }
+    // What the unreadable ones held is set aside, never written over.
+    for (const [file, text] of [[garbage, '{"prefix": '], [list, '[1,2]']] as const) {
+      const aside = readdirSync(path.dirname(file)).filter((f) => f.startsWith('config.json.unreadable-'));
+      assert.equal(aside.length, 1, file);
+      assert.equal(readFileSync(path.join(path.dirname(file), aside[0] ?? ''), 'utf8'), text);
+    }
   });
 
   test('keys under a value that is no object read as absent and writing replaces it', () => {
@@ -57,6 +63,24 @@ describe('settings store', () => {
     assert.equal(s.get('prefix.length'), undefined);
     s.set('callTracking.active', 'false');
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { callTracking: { active: 'false' }, prefix: 'acme' });
+  });
+
+  test('a value nested deeper than the bound is refused, nothing is stored, and later writes still work', () => {
+    const file = fresh();
+    const s = openStore(file);
+    const nested = (depth: number): unknown => {
+      let v: unknown = 'x';
+      for (let i = 0; i < depth; i++) v = i % 2 === 0 ? [v] : { a: v };
+      return v;
+    };
+    for (const depth of [MAX_VALUE_DEPTH + 1, 100, 3_000, 10_000]) {
+      assert.throws(() => { s.set('servicerGroupId', nested(depth)); }, SettingTooDeep, String(depth));
+    }
+    assert.equal(s.get('servicerGroupId'), undefined);
+    s.set('servicerGroupId', nested(MAX_VALUE_DEPTH));
+    s.set('callTracking.active', 'false');
+    assert.deepEqual(openStore(file).get('servicerGroupId'), nested(MAX_VALUE_DEPTH));
+    assert.deepEqual(readdirSync(path.dirname(file)), ['config.json'], 'no temporary file is left');
   });
 
   test('storing undefined removes the key', () => {
@@ -126,6 +150,36 @@ describe('load check', () => {
     sh.boxes[0]?.dismiss(0);
     await settle();
     assert.deepEqual(sh.opened, []);
+  });
+
+  test('code 3: content that is no settings object is moved aside under a unique name, reported, and started afresh', async () => {
+    const contents = ['{"boxid": 12345678, "prefix": "acme", "region": "sw', '[1,2]', 'null', '"text"', '\u0000\u0000\u0000'];
+    for (const content of contents) {
+      const sh = new FakeShell();
+      sh.holdBoxes = true;
+      const file = fresh();
+      writeFileSync(file, content);
+      const kept = checkSettingsFile(sh, file, MANUAL);
+      await settle();
+      assert.ok(kept !== undefined, content);
+      assert.equal(readFileSync(kept, 'utf8'), content, 'the old content is kept whole');
+      assert.equal(readFileSync(file, 'utf8'), '', 'the settings start empty');
+      assert.equal(sh.boxes.length, 1, content);
+      assert.match(sh.boxes[0]?.options.message ?? '', /ist nicht lesbar \(Code: 3\)\. Bitte überprüfen Sie die Berechtigungen\. Details: SyntaxError/);
+      assert.ok(sh.boxes[0]?.options.message.includes(kept), 'the box names where the file went');
+      const s = openStore(file);
+      s.set('prefix', 'shop');
+      assert.equal(readFileSync(kept, 'utf8'), content, 'a later write leaves it alone');
+    }
+    // A second bad file in the same place gets a name of its own.
+    const file = fresh();
+    writeFileSync(file, '{');
+    const first = checkSettingsFile(new FakeShell(), file, MANUAL);
+    writeFileSync(file, '{{');
+    const second = checkSettingsFile(new FakeShell(), file, MANUAL);
+    assert.ok(first !== undefined && second !== undefined && first !== second);
+    assert.equal(readFileSync(first, 'utf8'), '{');
+    assert.equal(readFileSync(second, 'utf8'), '{{');
   });
 
   test('code 1: readable but not writable; the settings still read', async (t) => {

@@ -57,6 +57,25 @@ describe('settings file at start-up', () => {
     assert.equal(r.status, 500, 'a setting that cannot be written ends with the server error');
   });
 
+  test('code 3: a config.json that does not parse is moved aside, reported in a box and the log, never replaced', async () => {
+    const d = dataDir();
+    const file = path.join(d, 'config.json');
+    const old = '{"boxid": 23456789, "prefix": "acme", "region": "swiss", "specificIP": "127.7.3';
+    writeFileSync(file, old);
+    const p = await start(d);
+    const aside = readdirSync(d).filter((f) => f.startsWith('config.json.unreadable-'));
+    assert.equal(aside.length, 1);
+    const kept = path.join(d, aside[0] ?? '');
+    assert.equal(readFileSync(kept, 'utf8'), old, 'the box id and the account are kept');
+    assert.ok(p.output().includes(WARNING + file + ' ist nicht lesbar (Code: 3). Bitte überprüfen Sie die Berechtigungen. Details: SyntaxError'));
+    assert.ok(p.output().includes(kept));
+    assert.deepEqual(await post(p, '/setPrefix', { prefix: 'shop', region: 'europe' }), { status: 200, body: { saved: true } });
+    assert.equal(readFileSync(kept, 'utf8'), old);
+    const logFile = readdirSync(p.logDir).find((x) => x.startsWith('fritz-mon-'));
+    assert.ok(logFile !== undefined);
+    assert.match(readFileSync(path.join(p.logDir, logFile), 'utf8'), /error: Unreadable settings file .* moved aside to /);
+  });
+
   test('code 1: a read-only config.json is still read; writing a setting answers 500', async (t) => {
     const d = dataDir();
     const file = path.join(d, 'config.json');
