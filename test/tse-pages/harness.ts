@@ -4,7 +4,8 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
-import { FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
+import { FAKE_CREDENTIALS, startFakeTseEpos, STORAGE_INFO_TEXT, type FakeTse, type FakeTseOptions } from '../fakes/tseEpos.js';
+import { attachOperations, type OpsFake } from '../fakes/tseEposOps.js';
 import { startProgram, tempDir, type Program } from '../helpers/program.js';
 
 export const EPOS_TYPE = 'In Drucker integriert - Epson TM-m30F';
@@ -115,6 +116,44 @@ export async function openPage(browser: Browser, program: Program, pagePath: str
   });
   await page.goto(program.url + pagePath);
   return w;
+}
+
+export interface PagesFake {
+  fake: FakeTse;
+  ops: OpsFake;
+  /** Changes to the storage information's tseInformation (undefined deletes a field). */
+  info: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+/**
+ * The fake ePOS TSE with its operations; its storage information follows the device state
+ * (set up, registered clients, open transactions), with a test's own changes on top.
+ */
+export async function startPagesFake(options: Partial<FakeTseOptions> = {}): Promise<PagesFake> {
+  const fake = await startFakeTseEpos(options);
+  const ops = attachOperations(fake);
+  const operations = fake.options.script;
+  const pf: PagesFake = { fake, ops, info: {}, close: () => fake.close() };
+  fake.options.script = (cmd) => {
+    if (cmd.function !== 'GetStorageInfo') return operations?.(cmd);
+    operations?.(cmd);
+    const reply = JSON.parse(STORAGE_INFO_TEXT) as { output: { tseInformation: Record<string, unknown> } };
+    const d = ops.device;
+    const ti: Record<string, unknown> = {
+      ...reply.output.tseInformation,
+      tseInitializationState: d.setUp ? 'INITIALIZED' : 'UNINITIALIZED',
+      hasPassedSelfTest: true,
+      hasValidTime: d.timeSet,
+      registeredClients: d.clients.length,
+      startedTransactions: d.started.length,
+      ...pf.info,
+    };
+    for (const [k, v] of Object.entries(pf.info)) if (v === undefined) Reflect.deleteProperty(ti, k);
+    reply.output.tseInformation = ti;
+    return { reply };
+  };
+  return pf;
 }
 
 /** The visible text of an element, whitespace folded. */
