@@ -121,7 +121,7 @@ export async function openPage(browser: Browser, program: Program, pagePath: str
 export interface PagesFake {
   fake: FakeTse;
   ops: OpsFake;
-  /** Changes to the storage information's tseInformation (undefined deletes a field). */
+  /** Changes to the storage information's tseInformation (undefined deletes a field); an answer scripted through `ops` wins. */
   info: Record<string, unknown>;
   close(): Promise<void>;
 }
@@ -136,8 +136,9 @@ export async function startPagesFake(options: Partial<FakeTseOptions> = {}): Pro
   const operations = fake.options.script;
   const pf: PagesFake = { fake, ops, info: {}, close: () => fake.close() };
   fake.options.script = (cmd) => {
-    if (cmd.function !== 'GetStorageInfo') return operations?.(cmd);
-    operations?.(cmd);
+    const scripted = operations?.(cmd);
+    // A test's own answer for the call wins.
+    if (cmd.function !== 'GetStorageInfo' || scripted !== undefined) return scripted;
     const reply = JSON.parse(STORAGE_INFO_TEXT) as { output: { tseInformation: Record<string, unknown> } };
     const d = ops.device;
     const ti: Record<string, unknown> = {
