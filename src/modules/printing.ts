@@ -49,6 +49,12 @@ function text(source: unknown, name: string): string | undefined {
   return undefined;
 }
 
+/** A field that is there but is neither text nor a number (a list, an object, true). */
+function notText(source: unknown, name: string): boolean {
+  const v = record(source)[name];
+  return v !== undefined && v !== null && text(source, name) === undefined;
+}
+
 function required(value: string | undefined, name: string): string {
   if (value === undefined) throw new MissingField(name);
   return value;
@@ -154,6 +160,11 @@ function printToPrinterXP(req: Request, res: Response): void {
 
 function printToPrinter(req: Request, res: Response): void {
   const printText = required(queryOrBody(req, 'text'), 'text');
+  // Read as absent, such a destination would print on the default printer.
+  if (notText(req.query, 'printerIP') || notText(req.body, 'printerIP')) {
+    res.status(400).json({ printed: false, error: true, detail: 'printerIP must be text' });
+    return;
+  }
   const printerIP = queryOrBody(req, 'printerIP');
   if (isDarwin()) printMac(res, printText, printerIP);
   else printShare(res, printText, printerIP);

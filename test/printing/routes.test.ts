@@ -197,6 +197,10 @@ describe('macOS print with scripted lp', () => {
 describe('missing and bad fields', () => {
   const cases: [string, () => Promise<{ status: number; text: string }>, number, RegExp?][] = [
     ['print without text', () => post('/printToPrinter', { printerIP: 'Kasse' }), 500],
+    ['print with printerIP a list', () => post('/printToPrinter', { text: 'AA==', printerIP: ['Kasse'] }), 400, /printerIP/],
+    ['print with printerIP an object', () => post('/printToPrinter', { text: 'AA==', printerIP: { name: 'Kasse' } }), 400, /printerIP/],
+    ['print with printerIP true', () => post('/printToPrinter', { text: 'AA==', printerIP: true }), 400, /printerIP/],
+    ['print with printerIP twice in the query', () => post('/printToPrinter?printerIP=Kasse&printerIP=Bon', { text: 'AA==' }), 400, /printerIP/],
     ['raw print without printerIP', () => post('/printToIPPrinter', { text: 'AA==' }), 500],
     ['raw print without a port', () => post('/printToIPPrinter', { text: 'AA==', printerIP: '127.0.0.1' }), 400, /port/],
     ['raw print with port 0', () => post('/printToIPPrinter', { text: 'AA==', printerIP: '127.0.0.1:0' }), 400],
