@@ -454,12 +454,11 @@ export function credit(amount: number): void {
 // ---------------------------------------------------------------------------------------------
 // Purchases
 
-/** True, a non-zero number or any non-empty text (also "false"). */
+/** Any value that is there and not false, 0, empty text or null (also "false", a list, an object). */
 export function isDry(dry: unknown): boolean {
-  if (typeof dry === 'boolean') return dry;
+  if (dry === undefined || dry === null || dry === false || dry === '') return false;
   if (typeof dry === 'number') return dry !== 0 && !Number.isNaN(dry);
-  if (typeof dry === 'string') return dry !== '';
-  return false;
+  return true;
 }
 
 /** An amount in minor units a purchase can be made of: at least one, whole within rounding error. */

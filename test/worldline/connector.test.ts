@@ -344,14 +344,20 @@ describe('purchases', () => {
     assert.equal(sixx.purchaseStatus(2200, '1007', 'false').internalStatus, 'GOING');
     assert.equal(sixx.purchaseMap.get('1007')?.state, 'UNSTARTED');
     assert.equal(sixx.purchaseStatus(Number.NaN, '1007', 1).internalStatus, 'GOING', 'a poll of an existing record needs no amount');
+    assert.equal(sixx.purchaseStatus(2200, '1007', ['x']).internalStatus, 'GOING');
+    assert.equal(sixx.purchaseStatus(2200, '1007', { dry: true }).internalStatus, 'GOING');
+    assert.equal(sixx.purchaseMap.get('1007')?.state, 'UNSTARTED', 'a list or an object is dry too');
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(sim.received.filter((r) => r.request === 'transaction').length, before);
     await running('1007', 5);
     assert.equal((sim.received.at(-1)?.body.amount as { value: number }).value, 2200);
   });
 
-  test('the dry flag: true, non-zero numbers and any non-empty text', () => {
-    const cases: [unknown, boolean][] = [[true, true], [1, true], [-2, true], ['false', true], ['0', true], ['x', true], [undefined, false], ['', false], [false, false], [0, false], [null, false], [Number.NaN, false]];
+  test('the dry flag: any value present but false, 0, empty text and null', () => {
+    const cases: [unknown, boolean][] = [
+      [true, true], [1, true], [-2, true], ['false', true], ['0', true], ['x', true], [[], true], [[false], true], [{}, true], [{ dry: false }, true],
+      [undefined, false], ['', false], [false, false], [0, false], [null, false], [Number.NaN, false],
+    ];
     for (const [v, want] of cases) assert.equal(sixx.isDry(v), want, String(v));
   });
 
