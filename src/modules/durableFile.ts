@@ -89,20 +89,32 @@ export function moveAside(file: string, label = 'unreadable'): string {
 }
 
 /**
- * Appends `data` to the file open as `fd` at `offset` (its current end) and flushes it; gives the
- * new end. When any step fails the file is cut back to `offset`, so no torn piece stays before
- * the next append, and the error is thrown.
+ * Appends `data` to the file open as `fd` at `offset` (its current end) and gives the new end.
+ * When the write fails the file is cut back to `offset`, so no torn piece stays before the next
+ * append, and the error is thrown. The bytes are in the system's hands (they survive the end of
+ * this process); flush them with fsync before relying on them across a power cut.
  */
-export function appendFlushed(fd: number, offset: number, data: Buffer): number {
+export function appendWhole(fd: number, offset: number, data: Buffer): number {
   try {
     let off = 0;
     while (off < data.length) off += writeSync(fd, data, off, data.length - off, offset + off);
-    fsyncSync(fd);
     return offset + data.length;
   } catch (err) {
     try { ftruncateSync(fd, offset); } catch { /* the reader drops a torn last line */ }
     throw err;
   }
+}
+
+/** appendWhole, then a flush; a failed flush cuts the file back as well. */
+export function appendFlushed(fd: number, offset: number, data: Buffer): number {
+  const end = appendWhole(fd, offset, data);
+  try {
+    fsyncSync(fd);
+  } catch (err) {
+    try { ftruncateSync(fd, offset); } catch { /* as above */ }
+    throw err;
+  }
+  return end;
 }
 
 /** Gives the next piece of a file, or null at its end. */
@@ -111,9 +123,10 @@ export type PieceSource = () => string | Buffer | null;
 /**
  * Replaces `file` durably like writeFileDurably, but from pieces written one step at a time, with
  * the event loop free between steps and the flush done off the loop: for files too large to build
- * or to write in one go. `stepBytes` bounds what one step writes.
+ * or to write in one go. `stepBytes` bounds what one step writes; `flushEachStep` flushes after
+ * every step.
  */
-export async function writeFileDurablyInSteps(file: string, next: PieceSource, stepBytes = 1 << 20): Promise<void> {
+export async function writeFileDurablyInSteps(file: string, next: PieceSource, stepBytes = 1 << 20, flushEachStep = false): Promise<void> {
   const tmp = temporaryNameFor(file);
   const handle = await fsp.open(tmp, 'wx', 0o666);
   try {
@@ -135,6 +148,9 @@ export async function writeFileDurablyInSteps(file: string, next: PieceSource, s
           while (off < bytes.length) off += (await handle.write(bytes, off, bytes.length - off)).bytesWritten;
         }
         if (done) break;
+        // Flushing as it goes keeps the system from holding a large file's worth of unwritten
+        // data, which a small file's flush elsewhere on the disk would otherwise wait for.
+        if (flushEachStep) await handle.datasync();
         await new Promise<void>((resolve) => { setImmediate(resolve); });
       }
       await handle.sync();

@@ -11,6 +11,9 @@ import { allBytes } from '../fakes/tseEposOps.js';
 const exportModule = await import('../../src/modules/tse/tse-export.js');
 const { exportBaseName, createExportFile, appendChunk, completeExportFile, decodeChunk, deleteDataFlag } = exportModule;
 
+const complete = (f: Parameters<typeof completeExportFile>[0]): Promise<Error | null> =>
+  new Promise((resolve) => { completeExportFile(f, resolve); });
+
 let rs: RouteSet;
 before(async () => { rs = await startRouteSet(); });
 after(async () => { await rs.close(); });
@@ -165,24 +168,24 @@ describe('file names', () => {
     }
   });
 
-  test('two exports in one second get two files', () => {
+  test('two exports in one second get two files', async () => {
     const base = exportBaseName(new Date());
     const a = createExportFile(rs.dataDir, base);
     const b = createExportFile(rs.dataDir, base);
     appendChunk(a, Buffer.from('a'));
     appendChunk(b, Buffer.from('b'));
-    completeExportFile(a);
-    completeExportFile(b);
+    assert.equal(await complete(a), null);
+    assert.equal(await complete(b), null);
     assert.deepEqual([path.basename(a.final), path.basename(b.final)], [base + '.tar', base + '-1.tar']);
     assert.deepEqual([readFileSync(a.final, 'utf8'), readFileSync(b.final, 'utf8')], ['a', 'b']);
   });
 
-  test('a name taken while the export ran fails the rename and keeps the ".part"', () => {
+  test('a name taken while the export ran fails the rename and keeps the ".part"', async () => {
     const base = exportBaseName(new Date(Date.now() + 3_600_000));
     const f = createExportFile(rs.dataDir, base);
     appendChunk(f, Buffer.from('new'));
     writeFileSync(f.final, 'someone else');
-    assert.throws(() => { completeExportFile(f); });
+    assert.notEqual(await complete(f), null);
     assert.equal(readFileSync(f.final, 'utf8'), 'someone else');
     assert.equal(readFileSync(f.part, 'utf8'), 'new');
   });

@@ -269,7 +269,7 @@ describe('reading the array in pieces', () => {
       const got: unknown[] = [];
       let from = 0;
       for (const cut of [...at, bytes.length]) {
-        got.push(...reader.push(bytes.subarray(from, cut)));
+        got.push(...reader.push(bytes.subarray(from, cut)).map((e) => e.value));
         from = cut;
       }
       reader.end();

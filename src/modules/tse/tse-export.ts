@@ -2,13 +2,13 @@
 // chunk by chunk into "<name>.tar.part", then the finished file renamed to "<name>.tar" and only
 // then FinalizeExport, which may delete the exported data on the TSE. A failed export keeps its
 // ".part" and never reaches FinalizeExport; no existing file is appended to or replaced.
-import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsync, linkSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { fsyncFolder } from '../durableFile.js';
 import { getLogger } from '../loggers.js';
 import type { TseResponseData } from './connection/connection-base.js';
 import { setupTime } from './tse-ePos.js';
-import { guarded, outputOf, resultWord } from './tse-flow.js';
+import { guard, guarded, outputOf, resultWord } from './tse-flow.js';
 import { userDataPath } from './tse-config.js';
 import { baseOperation } from './tse-operations.js';
 import { TSE_CLIENT_ID, lastProtocolData, sendMessage, sendMessageAsAdmin } from './tse-ePos-tool-reuse.js';
@@ -75,23 +75,33 @@ export function appendChunk(file: ExportFile, bytes: Buffer): void {
   while (off < bytes.length) off += writeSync(file.fd, bytes, off, bytes.length - off);
 }
 
-/** Flushes and closes the ".part" and gives it its final name, never replacing a file. */
-export function completeExportFile(file: ExportFile): void {
-  fsyncSync(file.fd);
-  closeExportFile(file);
-  try {
-    linkSync(file.part, file.final);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') throw err;
-    // A file system without hard links: a plain rename once the name is known to be free.
-    if (existsSync(file.final)) throw err;
-    renameSync(file.part, file.final);
-    fsyncFolder(path.dirname(file.final));
-    return;
-  }
-  unlinkSync(file.part);
-  fsyncFolder(path.dirname(file.final));
+/**
+ * Flushes and closes the ".part" (the flush off the event loop) and gives it its final name,
+ * never replacing a file; calls back with the error of the step that failed, or null.
+ */
+export function completeExportFile(file: ExportFile, callback: (err: Error | null) => void): void {
+  fsync(file.fd, (flushErr) => {
+    try {
+      if (flushErr) throw flushErr;
+      closeExportFile(file);
+      try {
+        linkSync(file.part, file.final);
+      } catch (err) {
+        // A file system without hard links: a plain rename once the name is known to be free.
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST' || existsSync(file.final)) throw err;
+        renameSync(file.part, file.final);
+        fsyncFolder(path.dirname(file.final));
+        callback(null);
+        return;
+      }
+      unlinkSync(file.part);
+      fsyncFolder(path.dirname(file.final));
+    } catch (err) {
+      callback(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    callback(null);
+  });
 }
 
 export function closeExportFile(file: ExportFile): void {
@@ -162,18 +172,20 @@ export function exportData(callback: (result: ExportResult) => void, deleteDataA
         return;
       }
       const done = file;
-      try {
-        completeExportFile(done);
-      } catch (err) {
-        log().error('Datenexport: Datei konnte nicht abgeschlossen werden: ' + (err as Error).message);
-        failed();
-        return;
-      }
-      log().info('Exportdatei fertig geschrieben');
-      console.log(done.final);
-      sendMessage(SHORT, baseOperation('FinalizeExport', { deleteData }), guarded('FinalizeExport', () => {
-        answer({ result: true, file: done.final });
-      }, () => { answer({ result: true, file: done.final }); }));
+      completeExportFile(done, (err) => {
+        guard('FinalizeExport', () => {
+          if (err) {
+            log().error('Datenexport: Datei konnte nicht abgeschlossen werden: ' + err.message);
+            failed();
+            return;
+          }
+          log().info('Exportdatei fertig geschrieben');
+          console.log(done.final);
+          sendMessage(SHORT, baseOperation('FinalizeExport', { deleteData }), guarded('FinalizeExport', () => {
+            answer({ result: true, file: done.final });
+          }, () => { answer({ result: true, file: done.final }); }));
+        }, onThrow);
+      });
     }, onThrow));
   };
 

@@ -20,6 +20,7 @@ import {
   getExistingTransactionStatus,
   getTransactionFor,
   saveTransactionList,
+  whenJournalFlushed,
   type AdditionalDataStruct,
   type TransactionListEntry,
   type TseSignatureRecord,
@@ -266,16 +267,21 @@ export function startTransaction(callback: (status: TseTransactionStatus) => voi
   const record = getExistingTransactionStatus(struct);
   const callbacks = [callback];
   running.set(key, callbacks);
+  let answered = false;
   const answer = (status: TseTransactionStatus): void => {
-    if (running.get(key) !== callbacks) return;
-    running.delete(key);
-    for (const cb of callbacks) {
-      try {
-        cb(status);
-      } catch (err) {
-        console.error('sign request answer: ' + errorText(err));
+    if (answered) return;
+    answered = true;
+    // Answered only once the journal's changes, its signatures among them, are flushed.
+    whenJournalFlushed(() => {
+      if (running.get(key) === callbacks) running.delete(key);
+      for (const cb of callbacks) {
+        try {
+          cb(status);
+        } catch (err) {
+          console.error('sign request answer: ' + errorText(err));
+        }
       }
-    }
+    });
   };
   try {
     claimLink('StartTransaction', (held) => {

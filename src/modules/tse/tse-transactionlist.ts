@@ -5,7 +5,9 @@
 // the array by an atomic rewrite, written in steps, when they pass a size and at start-up.
 // Loading reads the array piece by piece and then the change lines; a torn last line is dropped.
 import {
+  close,
   closeSync,
+  fsync,
   existsSync,
   fstatSync,
   ftruncateSync,
@@ -17,7 +19,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import path from 'node:path';
-import { appendFlushed, fsyncFolder, moveAside, writeFileDurablyInSteps } from '../durableFile.js';
+import { appendWhole, fsyncFolder, moveAside, writeFileDurablyInSteps } from '../durableFile.js';
 import { getLogger } from '../loggers.js';
 import { createArrayReader, isJournalFormatError, MAX_RECORD_BYTES } from './journal/arrayReader.js';
 import { numberKey, repeatKey, usableNumber } from './journal/match.js';
@@ -76,15 +78,28 @@ interface Loader {
   step(): boolean;
 }
 
+/**
+ * A record as the journal keeps it: loaded records stay the compact text they were read as (one
+ * string each, so a large journal costs the garbage collector little), records made or changed
+ * in this process are objects.
+ */
+type Stored = TseTransaction | string;
+
 interface Journal {
   folder: string;
-  records: TseTransaction[];
+  records: Stored[];
   position: WeakMap<object, number>;
   byRepeat: Map<string, number>;
   byNumber: Map<string, number>;
   /** The change file, opened at the first append; its size. */
   fd: number | null;
   end: number;
+  /** Flush bookkeeping: appends are numbered; change files still open, with their last append. */
+  appended: number;
+  flushed: number;
+  flushing: boolean;
+  openFiles: { fd: number; last: number; retiring: boolean }[];
+  flushWaiters: { upTo: number; callback: (ok: boolean) => void }[];
   /** Rotated change files not yet folded, oldest first. */
   rotated: string[];
   nextSeq: number;
@@ -116,6 +131,11 @@ function newJournal(folder: string): Journal {
     byNumber: new Map(),
     fd: null,
     end: 0,
+    appended: 0,
+    flushed: 0,
+    flushing: false,
+    openFiles: [],
+    flushWaiters: [],
     rotated: [],
     nextSeq: 1,
     mainBytes: 0,
@@ -163,12 +183,17 @@ function index(j: Journal, r: TseTransaction, at: number): void {
   }
 }
 
-function place(j: Journal, value: Record<string, unknown>, at: number): void {
-  const r = value as unknown as TseTransaction;
-  if (at === j.records.length) j.records.push(r);
-  else j.records[at] = r;
-  j.position.set(r, at);
-  index(j, r, at);
+/** Keeps a loaded record at `at` as its text, indexed by its parsed value. */
+function place(j: Journal, value: Record<string, unknown>, text: string, at: number): void {
+  if (at === j.records.length) j.records.push(text);
+  else j.records[at] = text;
+  index(j, value as unknown as TseTransaction, at);
+}
+
+/** The record at `at`; a loaded one is parsed afresh (its text is never changed). */
+function recordAt(j: Journal, at: number): TseTransaction | undefined {
+  const r = j.records[at];
+  return typeof r === 'string' ? (JSON.parse(r) as TseTransaction) : r;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -222,7 +247,7 @@ function applyLine(j: Journal, line: Buffer, bad: { count: number }): void {
     bad.count++;
     return;
   }
-  place(j, rec as Record<string, unknown>, at);
+  place(j, rec as Record<string, unknown>, JSON.stringify(rec), at);
 }
 
 function changeFiles(folder: string): { rotated: string[]; nextSeq: number } {
@@ -302,7 +327,7 @@ function createLoader(j: Journal): Loader {
       const reader = createArrayReader();
       current = {
         ...item, fd, at: 0, size,
-        feed: (b) => { for (const rec of reader.push(b)) place(j, rec, j.records.length); },
+        feed: (b) => { for (const el of reader.push(b)) place(j, el.value, el.text, j.records.length); },
         finish: () => { reader.end(); j.mainBytes = size; },
       };
     } else {
@@ -446,8 +471,59 @@ function openChanges(j: Journal): number {
     throw err;
   }
   j.fd = fd;
+  j.openFiles.push({ fd, last: j.appended, retiring: false });
   if (j.end === 0) fsyncFolder(j.folder);
   return fd;
+}
+
+/**
+ * Flushes every change file with appends not yet flushed, off the event loop (a flush can wait
+ * for other data on the disk), then answers the waiters it covers.
+ */
+function flushRound(j: Journal): void {
+  if (j.flushing || j.flushed >= j.appended) return;
+  j.flushing = true;
+  const upTo = j.appended;
+  const files = j.openFiles.filter((f) => f.last > j.flushed);
+  let left = files.length;
+  let ok = true;
+  const done = (): void => {
+    j.flushing = false;
+    j.flushed = upTo;
+    if (!ok) log().error('Transaktionsliste: Änderungen konnten nicht auf die Platte geschrieben werden');
+    for (const f of j.openFiles.filter((x) => x.retiring && x.last <= upTo)) {
+      close(f.fd, () => undefined);
+    }
+    j.openFiles = j.openFiles.filter((x) => !(x.retiring && x.last <= upTo));
+    const ready = j.flushWaiters.filter((w) => w.upTo <= upTo);
+    j.flushWaiters = j.flushWaiters.filter((w) => w.upTo > upTo);
+    for (const w of ready) w.callback(ok);
+    flushRound(j);
+  };
+  if (left === 0) {
+    done();
+    return;
+  }
+  for (const f of files) {
+    fsync(f.fd, (err) => {
+      if (err) ok = false;
+      if (--left === 0) done();
+    });
+  }
+}
+
+/**
+ * Calls back once every change appended so far is flushed (true), or its flush failed (false);
+ * at once (on the next turn) when nothing waits for a flush.
+ */
+export function whenJournalFlushed(callback: (ok: boolean) => void): void {
+  const j = journal;
+  if (j === null || j.flushed >= j.appended) {
+    setImmediate(() => { callback(true); });
+    return;
+  }
+  j.flushWaiters.push({ upTo: j.appended, callback });
+  flushRound(j);
 }
 
 function changeLine(j: Journal, r: TseTransaction): string {
@@ -460,8 +536,12 @@ function appendChange(j: Journal, r: TseTransaction): void {
   const lines: string[] = [];
   for (const u of j.unsaved) if (u !== r && j.position.has(u)) lines.push(changeLine(j, u));
   lines.push(changeLine(j, r));
-  j.end = appendFlushed(fd, j.end, Buffer.from(lines.join(''), 'utf8'));
+  j.end = appendWhole(fd, j.end, Buffer.from(lines.join(''), 'utf8'));
+  j.appended++;
+  const open = j.openFiles.find((f) => f.fd === fd);
+  if (open) open.last = j.appended;
   j.unsaved.clear();
+  flushRound(j);
   // The array is written at the first change too, so the journal file exists from the first sale.
   const first = !j.firstFoldTried && j.mainBytes === 0;
   if (!j.folding && (first || j.end > j.foldAt)) startFold(j);
@@ -506,7 +586,7 @@ export function findRepeat(struct: AdditionalDataStruct): TseTransaction | null 
   const key = repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType);
   const at = j.byRepeat.get(key);
   if (at === undefined) return null;
-  const r = j.records[at];
+  const r = recordAt(j, at);
   if (r && recordRepeatKey(r) === key) return r;
   j.byRepeat.delete(key);
   return null;
@@ -518,15 +598,20 @@ export function getTransactionFor(transactionNumber: unknown): TseTransaction | 
   const key = numberKey(transactionNumber);
   if (key === null) return null;
   const at = j.byNumber.get(key);
-  const r = at === undefined ? undefined : j.records[at];
+  const r = at === undefined ? undefined : recordAt(j, at);
   return r && numberKey(r.transactionNumber) === key ? r : null;
 }
 
 /** One entry per FINISHED record, oldest first. */
 export function finishedTransactions(): TransactionListEntry[] {
   const out: TransactionListEntry[] = [];
-  for (const r of ready().records) {
-    if (r.transactionStatus === 'FINISHED') out.push({ tseTransactionNumber: r.transactionNumber, tseTransaction: r });
+  const j = ready();
+  for (let at = 0; at < j.records.length; at++) {
+    const stored = j.records[at];
+    // Only a text that holds the FINISHED word can be a finished record; the rest stay unparsed.
+    if (typeof stored === 'string' && !stored.includes('"transactionStatus":"FINISHED"')) continue;
+    const r = recordAt(j, at);
+    if (r?.transactionStatus === 'FINISHED') out.push({ tseTransactionNumber: r.transactionNumber, tseTransaction: r });
   }
   return out;
 }
@@ -569,7 +654,14 @@ function startFold(j: Journal): void {
     // New changes go to a fresh change file from here on; the rotated ones are covered by the
     // array being written and are removed once it is in place.
     if (j.fd !== null) {
-      closeSync(j.fd);
+      // Closed once its appends are flushed; the rename below keeps the open file.
+      const fd = j.fd;
+      const open = j.openFiles.find((f) => f.fd === fd);
+      if (open && open.last > j.flushed) open.retiring = true;
+      else {
+        j.openFiles = j.openFiles.filter((f) => f.fd !== fd);
+        closeSync(fd);
+      }
       j.fd = null;
     }
     const live = path.join(j.folder, CHANGES_FILE);
@@ -592,14 +684,17 @@ function startFold(j: Journal): void {
   const next = (): string | null => {
     let piece: string | null;
     if (i === -1) piece = '[';
-    else if (i < count) piece = (i === 0 ? '' : ',') + JSON.stringify(j.records[i]);
+    else if (i < count) {
+      const r = j.records[i];
+      piece = (i === 0 ? '' : ',') + (typeof r === 'string' ? r : JSON.stringify(r));
+    }
     else if (i === count) piece = ']';
     else piece = null;
     i++;
     if (piece !== null) bytes += Buffer.byteLength(piece, 'utf8');
     return piece;
   };
-  writeFileDurablyInSteps(path.join(j.folder, JOURNAL_FILE), next, STEP_BYTES).then(
+  writeFileDurablyInSteps(path.join(j.folder, JOURNAL_FILE), next, STEP_BYTES, true).then(
     () => {
       for (const name of covered) {
         try { unlinkSync(path.join(j.folder, name)); } catch { /* loading reads it again; harmless */ }
@@ -643,8 +738,8 @@ export function whenJournalIdle(callback: () => void): void {
 
 /** Forgets the journal in memory (closing its change file); the next use loads from `folder`. */
 export function useJournalFolder(folder?: string): void {
-  if (journal?.fd != null) {
-    try { closeSync(journal.fd); } catch { /* already closed */ }
+  for (const f of journal?.openFiles ?? []) {
+    try { closeSync(f.fd); } catch { /* already closed */ }
   }
   journal = folder === undefined ? null : newJournal(folder);
 }

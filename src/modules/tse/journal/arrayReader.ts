@@ -18,9 +18,15 @@ const SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 /** Largest single record the reader accepts; a real one is about a kilobyte. */
 export const MAX_RECORD_BYTES = 16 * 1024 * 1024;
 
+/** One element: its parsed value and its text as it stood in the file. */
+export interface ArrayElement {
+  value: Record<string, unknown>;
+  text: string;
+}
+
 export interface ArrayReader {
   /** Feeds the next bytes; gives the elements completed by them. Throws a format error. */
-  push(chunk: Buffer): Record<string, unknown>[];
+  push(chunk: Buffer): ArrayElement[];
   /** Throws a format error unless the bytes so far were one whole array. */
   end(): void;
 }
@@ -40,24 +46,25 @@ export function createArrayReader(): ArrayReader {
     parts.push(piece);
   };
 
-  const finishElement = (): Record<string, unknown> => {
+  const finishElement = (): ArrayElement => {
     const bytes = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
     parts = [];
     partBytes = 0;
+    const text = bytes.toString('utf8');
     let value: unknown;
     try {
-      value = JSON.parse(bytes.toString('utf8'));
+      value = JSON.parse(text);
     } catch {
       throw formatError('a record is not valid JSON');
     }
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw formatError('an element is not an object');
     }
-    return value as Record<string, unknown>;
+    return { value: value as Record<string, unknown>, text };
   };
 
-  const push = (chunk: Buffer): Record<string, unknown>[] => {
-    const out: Record<string, unknown>[] = [];
+  const push = (chunk: Buffer): ArrayElement[] => {
+    const out: ArrayElement[] = [];
     let start = -1; // where the element being read began inside this chunk
     for (let i = 0; i < chunk.length; i++) {
       const c = chunk[i] as number;

@@ -1,0 +1,165 @@
+// Sign requests, the journal and the export against the fake ePOS TSE on loopback, through the
+// route set on a test app in this process:
+// 1. p50/p99 of a new sign request with an empty journal and with 100,000 records (about a year
+//    of a busy till), and their ratio; a fold of the large journal is started in the middle of the
+//    second run, so its steps fall among the sales;
+// 2. the longest event-loop block while those sales run (monitorEventLoopDelay);
+// 3. a repeat answered from the large journal;
+// 4. one save (fold) of 1,000,000 records: its time and the longest event-loop block meanwhile;
+// 5. a 16 MiB export, in MiB/s.
+// Usage: node --import tsx bench/tse-ops.ts [sales] [largeRecords] [hugeRecords]
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { startRouteSet } from '../test/helpers/tseRouteSet.js';
+import { tempDir } from '../test/helpers/program.js';
+
+const sales = Number(process.argv[2] ?? 400);
+const largeRecords = Number(process.argv[3] ?? 100_000);
+const hugeRecords = Number(process.argv[4] ?? 1_000_000);
+
+const journal = await import('../src/modules/tse/tse-transactionlist.js');
+const { forgetUserDataPath, saveConfig } = await import('../src/modules/tse/tse-config.js');
+const { setShell } = await import('../src/platform/shell/index.js');
+const { FakeShell } = await import('../test/fakes/shell.js');
+
+const out = (line: string): void => { process.stdout.write(line + '\n'); };
+const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+const ms = (t0: bigint): number => Number(process.hrtime.bigint() - t0) / 1e6;
+const idle = (): Promise<void> => new Promise((resolve) => { journal.whenJournalIdle(resolve); });
+const ready = (): Promise<void> => new Promise((resolve) => { journal.whenJournalReady(resolve); });
+
+const SIG = 'MGUCMQCo0Xn1Jk8c6bV5Yp0b9m3x2S1fq7kZ8n4u2Wv6e3T5h1Lr9c0aQ8sY4dG2jF7kCMDr6Q1wE3tY5uI7oP9aS2dF4gH6jK8lZ0xC1vB3nM5qW7eR9tY1uI3oP5aS7dF9g==';
+const PK = 'BGsUxY6UtXt+TEWfHHJgBGsUxY6UtXt+TEWfHHJgBGsUxY6UtXt+TEWfHHJgBGsUxY6UtXt+TEWfHHJgBGsUxY6UtXt+TEWfHHJg==';
+
+/** A journal file of `count` finished records of realistic size, written in pieces. */
+function writeJournal(dir: string, count: number): number {
+  const file = path.join(dir, journal.JOURNAL_FILE);
+  const fd = openSync(file, 'w');
+  const sig = (type: string, data: string, ptype: string, n: number): string =>
+    `{"date":"2025-03-05T08:07:03.123Z","signatureType":"${type}","signatureStatus":"FINISHED","signature":"${SIG}","signatureCounter":${String(n)},"logTime":"2025-03-05T08:07:03Z","processData":"${data}","processType":"${ptype}"}`;
+  let batch: string[] = ['['];
+  for (let i = 1; i <= count; i++) {
+    batch.push((i > 1 ? ',' : '') + `{"transactionStatus":"FINISHED","tseTransactionType":"Kassenbeleg-V1","additionalData":${String(i)},"additionalText":"Tisch ${String(i % 40)}","transactionNumber":${String(i)},"serialNumber":"c2VyaWFsLW9mLXRoZS1mYWtl","tseSignatures":[${sig('START', '', '', 2 * i)},${sig('FINISH', `Beleg^${String(i % 97)}.50_7.99_0.00_0.00_0.00^${String(i % 97)}.50:Bar`, 'Kassenbeleg-V1', 2 * i + 1)}],"publicKey":"${PK}","signatureAlgorithm":"ecdsa-plain-SHA384"}`);
+    if (batch.length >= 5000) {
+      writeSync(fd, batch.join(''));
+      batch = [];
+    }
+  }
+  batch.push(']');
+  writeSync(fd, batch.join(''));
+  // On disk before the measurement, so no sale's flush waits for the set-up's data.
+  fsyncSync(fd);
+  closeSync(fd);
+  return statSync(file).size;
+}
+
+function useFolder(dir: string): void {
+  setShell(new FakeShell(dir));
+  forgetUserDataPath();
+  journal.useJournalFolder(dir);
+  saveConfig({ tseType: 'In Drucker integriert - Epson TM-m30F', printerProtocol: 'ePOS', connectionType: 'LAN', eposIp: '127.0.0.1', eposPort: String(rs.fake.port) });
+}
+
+const rs = await startRouteSet();
+const sale = (n: number): Record<string, unknown> => ({ tseTransactionType: 'Kassenbeleg-V1', additionalData: `bench-${String(n)}`, additionalText: 'Tisch 1', processData: `Beleg^${String(n)}.00_0.00_0.00_0.00_0.00^${String(n)}.00:Bar` });
+
+let runs = 0;
+async function signRun(label: string, count: number, foldMidway: boolean): Promise<{ p50: number; p99: number; maxBlock: number }> {
+  runs++;
+  // A few sales first, so the link is set up and logged in.
+  for (let i = 0; i < 5; i++) await rs.ok('/tse/transaction/start', sale(2_000_000 + runs * 100 + i));
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  const times: number[] = [];
+  h.enable();
+  for (let i = 0; i < count; i++) {
+    if (foldMidway && i === Math.floor(count / 2)) journal.saveTransactionList();
+    const t0 = process.hrtime.bigint();
+    const r = await rs.ok('/tse/transaction/start', sale(runs * 100_000 + i));
+    times.push(ms(t0));
+    if (r.result !== true) throw new Error('a sale failed: ' + JSON.stringify(r));
+  }
+  await idle();
+  h.disable();
+  times.sort((a, b) => a - b);
+  const result = { p50: percentile(times, 50), p99: percentile(times, 99), maxBlock: h.max / 1e6 };
+  out(`${label}: ${String(count)} new sign requests, p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms, longest event-loop block ${result.maxBlock.toFixed(1)} ms`);
+  return result;
+}
+
+const folders: string[] = [];
+try {
+  out('TSE sign requests and journal (fake ePOS TSE on loopback, route set in this process)');
+
+  const empty = tempDir('bench-tse-empty');
+  folders.push(empty);
+  useFolder(empty);
+  rs.reset();
+  const small = await signRun('empty journal', sales, false);
+
+  const large = tempDir('bench-tse-large');
+  folders.push(large);
+  const bytes = writeJournal(large, largeRecords);
+  useFolder(large);
+  rs.reset();
+  let t0 = process.hrtime.bigint();
+  await ready();
+  out(`journal of ${String(largeRecords)} records (${(bytes / 1048576).toFixed(1)} MiB) loaded in steps in ${ms(t0).toFixed(0)} ms`);
+  const big = await signRun(`${String(largeRecords)} records`, sales, false);
+  out(`ratio ${String(largeRecords)} records / empty: p50 ${(big.p50 / small.p50).toFixed(2)}, p99 ${(big.p99 / small.p99).toFixed(2)} (goal under 1.5)`);
+  const folding = await signRun(`${String(largeRecords)} records, the rare fold of all of them started midway`, sales, true);
+  out(`longest event-loop block during sales with ${String(largeRecords)} records: ${Math.max(big.maxBlock, folding.maxBlock).toFixed(1)} ms, fold included (goal under 50 ms); p99 while folding / empty ${(folding.p99 / small.p99).toFixed(2)}`);
+
+  const repeats: number[] = [];
+  const sent = rs.ops.functions().length;
+  for (let i = 0; i < 200; i++) {
+    const n = 1 + Math.floor(Math.random() * largeRecords);
+    const body = { tseTransactionType: 'Kassenbeleg-V1', additionalData: n, processData: `Beleg^${String(n % 97)}.50_7.99_0.00_0.00_0.00^${String(n % 97)}.50:Bar` };
+    t0 = process.hrtime.bigint();
+    const r = await rs.ok('/tse/transaction/start', body);
+    repeats.push(ms(t0));
+    if (r.transactionNumber !== n) throw new Error('a repeat was not answered from the journal');
+  }
+  if (rs.ops.functions().length !== sent) throw new Error('a repeat reached the TSE');
+  repeats.sort((a, b) => a - b);
+  out(`repeat answered from ${String(largeRecords)} records: p50 ${percentile(repeats, 50).toFixed(2)} ms, p99 ${percentile(repeats, 99).toFixed(2)} ms, nothing sent`);
+
+  // One save of a very large journal: it must succeed, in steps.
+  const huge = tempDir('bench-tse-huge');
+  folders.push(huge);
+  t0 = process.hrtime.bigint();
+  const hugeBytes = writeJournal(huge, hugeRecords);
+  useFolder(huge);
+  await ready();
+  out(`journal of ${String(hugeRecords)} records (${(hugeBytes / 1048576).toFixed(0)} MiB) written and loaded in ${(ms(t0) / 1000).toFixed(1)} s`);
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  t0 = process.hrtime.bigint();
+  journal.saveTransactionList();
+  await idle();
+  const foldMs = ms(t0);
+  h.disable();
+  const after = statSync(path.join(huge, journal.JOURNAL_FILE)).size;
+  if (after !== hugeBytes) throw new Error(`the saved journal has ${String(after)} bytes, not ${String(hugeBytes)}`);
+  out(`one save of ${String(hugeRecords)} records: ${(foldMs / 1000).toFixed(1)} s, succeeded (${(after / 1048576).toFixed(0)} MiB), longest event-loop block ${(h.max / 1e6).toFixed(1)} ms`);
+  rmSync(huge, { recursive: true, force: true });
+
+  // A 16 MiB export in 64 chunks.
+  const exportDir = tempDir('bench-tse-export');
+  folders.push(exportDir);
+  useFolder(exportDir);
+  rs.reset();
+  rs.ops.device.exportBytes = randomBytes(16 * 1048576);
+  rs.ops.device.exportChunks = 64;
+  await rs.ok('/tse/setupForPrinter'); // set up and logged in first
+  t0 = process.hrtime.bigint();
+  const exported = await rs.ok('/tse/exportData');
+  const exportMs = ms(t0);
+  if (exported.result !== true) throw new Error('the export failed');
+  out(`16 MiB export in 64 chunks: ${exportMs.toFixed(0)} ms, ${(16 / (exportMs / 1000)).toFixed(1)} MiB/s`);
+} finally {
+  await rs.close();
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+  rmSync(rs.logDir, { recursive: true, force: true });
+}
