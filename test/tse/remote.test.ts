@@ -221,6 +221,16 @@ describe('how the remote reply is relayed', () => {
     });
   }
 
+  test('JSON nested too deep to serialise again is relayed as it came', async () => {
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const remote = await fakeRemote((_q, res) => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end(deep); });
+    await useRemote(remote.address);
+    const r = await call('/tse/logging', {});
+    assert.equal(r.status, 200);
+    assert.equal(r.text, deep);
+    assert.match(r.headers.get('content-type') ?? '', /^application\/json/);
+  });
+
   test('a JSON reply larger than the cap is the forwarding failure', async () => {
     remoteLimits.maxReplyBytes = 1000;
     const remote = await fakeRemote(json({ list: 'x'.repeat(5000) }));

@@ -243,14 +243,14 @@ export function executeRemoteRequest(
         if (settle()) res.status(200).end();
         return;
       }
-      let value: unknown;
       try {
-        value = JSON.parse(text);
+        JSON.parse(text);
       } catch {
         fail(`reply is no JSON (status ${String(reply.statusCode)})`);
         return;
       }
-      if (settle()) res.status(200).json(value);
+      // Relayed as it came: a value nested too deep to serialise again is still answered.
+      if (settle()) res.status(200).type('json').send(text);
     });
   }
 
