@@ -390,6 +390,36 @@ describe('raw TCP and device test on loopback', () => {
     }
     assert.deepEqual(printed, ['error to print ip', 'timeout to print ip']);
   });
+  test('raw print to a printer that keeps its side open: every byte arrives, no time-out is logged after the success', async () => {
+    let got: (b: Buffer) => void = () => undefined;
+    const received = new Promise<Buffer>((r) => { got = r; });
+    const held: net.Socket[] = [];
+    // Half-open allowed: the printer takes our end and never closes its own side.
+    const l = net.createServer({ allowHalfOpen: true }, (s) => {
+      held.push(s);
+      const chunks: Buffer[] = [];
+      s.on('data', (d) => chunks.push(d));
+      s.on('end', () => { got(Buffer.concat(chunks)); });
+      s.on('error', () => undefined);
+    });
+    listeners.push(l);
+    await new Promise<void>((r) => l.listen(0, '127.0.0.1', r));
+    const bytes = Buffer.alloc(200_000, 0x41);
+    const printed: string[] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => { printed.push(a.map(String).join(' ')); };
+    try {
+      const r = await post('/printToIPPrinter', { text: b64(bytes), printerIP: `127.0.0.1:${String((l.address() as net.AddressInfo).port)}` });
+      assert.deepEqual(r.json(), { printed: false, connect: false });
+      assert.deepEqual(await received, bytes);
+      // Past the idle limit of 300 ms.
+      await new Promise((r) => setTimeout(r, 800));
+    } finally {
+      console.log = log;
+      for (const s of held) s.destroy();
+    }
+    assert.deepEqual(printed, []);
+  });
   test('raw print to a .localhost name resolves to loopback', async () => {
     const p = await printerListener();
     assert.deepEqual((await post('/printToIPPrinter', { text: b64('hi'), printerIP: `printer.localhost:${String(p.port)}` })).json(), { printed: false, connect: false });

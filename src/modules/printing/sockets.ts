@@ -34,6 +34,12 @@ export function sendRaw(address: DeviceAddress, bytes: Buffer, callback: (o: Raw
     socket.end();
   });
   socket.on('timeout', () => {
+    if (done) {
+      // The print worked; a printer that keeps its side open is let go quietly once it holds
+      // every byte (the system still delivers what it has), not while it is still taking them.
+      if (socket.writableFinished) socket.destroy();
+      return;
+    }
     console.log('timeout to print ip');
     decide({ printed: false, timeout: true });
     socket.destroy();
