@@ -137,6 +137,38 @@ const malformed: Row[] = [
   { name: 'extended length cut short', hex: '040fff05', want: { type: '040f', extendedLength: true, length: 5 } },
 ];
 
+// Every BMP of the standard with its length there: fixed bytes, LLVAR, LLLVAR or the TLV container.
+const STANDARD_BMPS: [string, number | 'llvar' | 'lllvar' | 'tlv'][] = [
+  ...['01', '02', '03', '05', '19', '27', '72', '73', '74', '75', '8a', '8c', 'a0', 'd0', 'd2', 'd3', 'e0', 'e9', 'ea', 'f0', 'f9', 'fa', 'fb', 'fc', 'fd']
+    .map((t): [string, number] => [t, 1]),
+  ['04', 6], ['0b', 3], ['0c', 3], ['0d', 2], ['0e', 2], ['17', 2], ['29', 4], ['2a', 15], ['37', 3], ['3a', 2], ['3b', 8],
+  ['3d', 3], ['49', 2], ['70', 4], ['71', 4], ['87', 2], ['88', 3], ['aa', 3], ['ba', 5], ['eb', 8],
+  ...['22', '23', '2d', '4c', '8b', 'a7', 'd1', 'e1', 'e2', 'e3', 'e4', 'e5', 'e6', 'e7', 'e8', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7', 'f8']
+    .map((t): [string, 'llvar'] => [t, 'llvar']),
+  ...['24', '2e', '3c', '60', '92', '9a', 'af'].map((t): [string, 'lllvar'] => [t, 'lllvar']),
+  ['06', 'tlv'],
+];
+
+describe('every standard BMP is stepped over by its length', () => {
+  // Filler bytes 00 are no tag: a wrong length makes the walk stop there and lose what follows.
+  const value = (rule: (typeof STANDARD_BMPS)[number][1]): string => {
+    if (typeof rule === 'number') return '00'.repeat(rule);
+    if (rule === 'llvar') return 'f0f3' + '000000';
+    if (rule === 'lllvar') return 'f0f0f3' + '000000';
+    return '03' + '000000';
+  };
+  for (const [tag, rule] of STANDARD_BMPS) {
+    test(`BMP ${tag} (${String(rule)})`, () => {
+      const data = tag + value(rule) + '27' + '6c' + '88' + '000042' + '87' + '0042';
+      const hex = '040f' + (data.length / 2).toString(16).padStart(2, '0') + data;
+      const record = parseApdu(hex);
+      assert.equal(record.turnOverNumber, '000042', hex);
+      assert.equal(record.receiptNumber, '0042', hex);
+      assert.equal(record.status, '6c', hex);
+    });
+  }
+});
+
 function check(row: Row): void {
   const data = parseApdu(row.hex);
   assert.equal(data.raw, row.hex);

@@ -75,9 +75,15 @@ export const BMP_SKIPPED: ReadonlyMap<string, BmpRow> = new Map<string, BmpRow>(
   ['2e', { rule: LLLVAR }], // synchronous chip data
   ['3a', { rule: fixed(2) }], // CVV/CVC
   ['3d', { rule: fixed(3) }], // password
+  ['4c', { rule: LLVAR }], // blocked goods groups (also in a status information)
+  ['70', { rule: fixed(4) }], // 4-byte number
+  ['71', { rule: fixed(4) }], // 4-byte number
+  ['74', { rule: fixed(1) }],
+  ['92', { rule: LLLVAR }],
   ['9a', { rule: LLLVAR }], // Geldkarte payment record
   ['a0', { rule: fixed(1) }], // result code AS
   ['a7', { rule: LLVAR }], // chip data EF_ID
+  ['aa', { rule: fixed(3) }], // date YYMMDD
   ['af', { rule: LLLVAR }], // EF_Info
   ['ba', { rule: fixed(5) }], // AID parameter
   ['d0', { rule: fixed(1) }], // algorithm key
@@ -94,4 +100,6 @@ export const BMP_SKIPPED: ReadonlyMap<string, BmpRow> = new Map<string, BmpRow>(
   ['f9', { rule: fixed(1) }], // beep tones
   ['fa', { rule: fixed(1) }], // status
   ['fb', { rule: fixed(1) }], // OK required
+  ['fc', { rule: fixed(1) }],
+  ['fd', { rule: fixed(1) }],
 ]);
