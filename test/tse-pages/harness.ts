@@ -75,7 +75,8 @@ export interface WatchedPage {
 }
 
 export async function openPage(browser: Browser, program: Program, pagePath: string): Promise<WatchedPage> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 1000 } });
+  // Far from UTC, so a date shown in local time instead of UTC shows.
+  const page = await browser.newPage({ viewport: { width: 1200, height: 1000 }, timezoneId: 'Pacific/Auckland' });
   const waiters: (() => void)[] = [];
   const alertWaiters: ((text: string) => void)[] = [];
   const w: WatchedPage = {

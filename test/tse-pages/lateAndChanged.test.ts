@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
+import { startTcpPrinter } from '../fakes/escposPrinter.js';
 import { launchBrowser } from '../helpers/browser.js';
 import type { Program } from '../helpers/program.js';
 import { eposSettings, openPage, postJson, readSettingsFile, startPagesFake, startTseProgram, storeSettings, textOf, type PagesFake } from './harness.js';
@@ -104,5 +105,31 @@ describe('a save that changes the link settings', () => {
     assert.deepEqual(w.posted.slice(before), ['/tse/settings', '/tse/startConnect']);
     assert.deepEqual([w.errors, w.alerts], [[], []]);
     await w.close();
+  });
+
+  test('ePOS to ESC/POS: the test after the save reaches the ESC/POS printer', { timeout: 60_000 }, async () => {
+    // This file's own loopback address for the printer's fixed port 9100.
+    const printer = await startTcpPrinter('127.0.14.1');
+    try {
+      a.ops.reset();
+      await storeSettings(program, eposSettings(a.fake.port, { tseSetupStatus: 'Verbunden' }));
+      await postJson(program, '/tse/reset');
+      const w = await openPage(browser, program, '/tse/index.html');
+      await w.page.locator('[data-test=connect-next]').waitFor({ timeout: 20_000 });
+      await w.page.locator('[data-test=footer-reset]').click();
+      await w.page.locator('[data-test=protocol]').click();
+      await w.page.locator('.v-overlay').getByRole('option', { name: 'ESC/POS (empfohlen)', exact: true }).click();
+      await w.page.locator('[data-test=epos-port]').waitFor({ state: 'detached' });
+      await w.page.locator('[data-test=epos-ip] input').fill('127.0.14.1');
+      await w.page.locator('[data-test=save]').click();
+      await w.page.locator('[data-test=result-device]').waitFor({ timeout: 30_000 });
+      assert.ok(printer.printer.commands().includes('GetStorageInfo'), 'the ESC/POS printer was asked');
+      assert.deepEqual(a.ops.functions(), ['GetStorageInfo'], 'the ePOS device hears nothing more');
+      assert.equal(await textOf(w.page, '[data-test=result-device] > div'), '✅ Verbindung zur TSE hergestellt');
+      assert.deepEqual([w.errors, w.alerts], [[], []]);
+      await w.close();
+    } finally {
+      await printer.close();
+    }
   });
 });

@@ -224,6 +224,24 @@ describe('operations', () => {
     await w.close();
   });
 
+  test('client ids and the certificate from the device are shown as text', async () => {
+    const markup = '<img src="/img/zorvi.webp" onload="window.__ran=1"><b>fett</b>';
+    const w = await atStep3();
+    tse.ops.device.clients.push(markup);
+    tse.ops.device.certificate = markup + '{{ 7*7 }}';
+    await tab(w, /^Kassen$/);
+    await w.page.locator('[data-test=clients] li', { hasText: '<b>fett</b>' }).waitFor();
+    assert.deepEqual((await w.page.locator('[data-test=clients] li').allInnerTexts()).map((t) => t.trim()), ['ZORVI-TSE-1.0 ✅ Einsatzbereit für Zorvi', markup]);
+    await settled(w);
+    await tab(w, /^Details$/);
+    await w.page.locator('[data-test=row-certificate] td', { hasText: '{{ 7*7 }}' }).waitFor();
+    assert.equal(await textOf(w.page, '[data-test=row-certificate] td'), markup + '{{ 7*7 }}');
+    assert.equal(await w.page.locator('[data-test=tab-content] img, [data-test=tab-content] b').count(), 0);
+    assert.equal(await w.page.evaluate('window.__ran'), undefined);
+    assert.deepEqual([w.errors, w.alerts], [[], []]);
+    await w.close();
+  });
+
   test('tab 2 twice fetches the certificate once, away and back twice; "Kassen" then "Transaktionen" at once loads both', async () => {
     const w = await atStep3();
     await tab(w, /^Details$/);

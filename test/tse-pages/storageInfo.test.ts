@@ -194,6 +194,12 @@ describe('step 3: storage information', () => {
     );
     assert.deepEqual(bare.errors, []);
     await bare.close();
+
+    // The real device's "No Last Export Information" is no date either.
+    const real = await step3({});
+    await openTab(real, 3);
+    assert.deepEqual(await rows(real), { 'export-size': '0 KB', 'last-export': '' });
+    await real.close();
   });
 
   test('markup in the device description is shown as text: no element made, no script run', async () => {

@@ -1,0 +1,189 @@
+// The protocol page, the finished-transactions page and the transaction dialog against the
+// program with the TSE route set and the fake ePOS TSE: newest first, UTC dates, outside text
+// shown as text, no secret, and empty tables where there is nothing to show.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { freePort, type Program } from '../helpers/program.js';
+import { launchBrowser } from '../helpers/browser.js';
+import { eposSettings, openPage, postJson, SECRETS, startPagesFake, startTseProgram, storeSettings, textOf, type PagesFake, type WatchedPage } from './harness.js';
+
+let program: Program;
+let browser: Browser;
+let tse: PagesFake;
+
+const MARKUP = '<img src="/img/zorvi.webp" onload="window.__ran=1"><b>fett</b>';
+
+before(async () => {
+  [program, browser, tse] = await Promise.all([startTseProgram(), launchBrowser(), startPagesFake()]);
+});
+after(async () => {
+  await browser.close();
+  await program.stop();
+  await tse.close();
+});
+
+async function useFake(): Promise<void> {
+  tse.ops.reset();
+  await storeSettings(program, eposSettings(tse.fake.port, { tseSetupStatus: 'Verbunden & initialisiert' }));
+  await postJson(program, '/tse/reset');
+}
+
+async function cells(w: WatchedPage, table: string): Promise<string[][]> {
+  const out: string[][] = [];
+  for (const row of await w.page.locator(`[data-test=${table}] tbody tr`).all()) {
+    out.push((await row.locator('td').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()));
+  }
+  return out;
+}
+
+async function noMarkupRan(w: WatchedPage, where: string): Promise<void> {
+  assert.equal(await w.page.locator(`${where} img, ${where} b`).count(), 0, 'no element made from outside text');
+  assert.equal(await w.page.evaluate('window.__ran'), undefined, 'no outside script ran');
+}
+
+/** The UTC form DD.MM.YYYY HH:mm:ss:SSS of an ISO text. */
+function utc(iso: string): string {
+  const d = new Date(iso);
+  const p = (n: number, l = 2): string => String(n).padStart(l, '0');
+  return `${p(d.getUTCDate())}.${p(d.getUTCMonth() + 1)}.${String(d.getUTCFullYear())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}:${p(d.getUTCMilliseconds(), 3)}`;
+}
+
+describe('protocol page', () => {
+  test('after a set-up run: newest first, both directions, markup as text, no PIN, PUK, secret or login hash', async () => {
+    await useFake();
+    tse.info = { tseDescription: MARKUP };
+    await postJson(program, '/tse/startConnect');
+    await postJson(program, '/tse/registerZorviClient');
+    await postJson(program, '/tse/setupTSE');
+    const protocol = (await postJson(program, '/tse/logging')) as { date: string; toTSE?: unknown; fromTSE?: string }[];
+    assert.ok(protocol.length > 4);
+    const w = await openPage(browser, program, '/tse/logging.html');
+    await w.page.locator('[data-test=protocol] tbody tr [data-test]').first().waitFor();
+    const rows = await cells(w, 'protocol');
+    // Newest first: the reply reversed, each entry's time (UTC), direction and text.
+    const fold = (t: string): string => t.replace(/\0/g, '').replace(/\s+/g, ' ').trim();
+    const expected = [...protocol].reverse().slice(0, 100).map((e) => [
+      utc(e.date).slice(11),
+      e.toTSE !== undefined ? '➡' : '',
+      fold(e.toTSE !== undefined ? (typeof e.toTSE === 'string' ? e.toTSE : JSON.stringify(e.toTSE)) : (e.fromTSE ?? '')),
+    ]);
+    assert.deepEqual(rows.map((r) => [r[0], r[1], fold(r[2] ?? '')]), expected);
+    assert.equal(await w.page.locator('[data-test=from-tse].mdi-arrow-left').count(), expected.filter((e) => e[1] === '').length);
+    // The device's markup arrived inside a reply and is shown as text.
+    assert.ok(rows.some((r) => (r[2] ?? '').includes('<b>fett</b>')));
+    await noMarkupRan(w, '[data-test=protocol]');
+    const hashes = tse.fake.commands.filter((c) => String(c.function).startsWith('AuthenticateUser')).map((c) => String((c.input as { hash?: unknown }).hash));
+    assert.ok(hashes.length > 0);
+    const content = await w.page.content();
+    for (const secret of [...SECRETS, ...hashes]) assert.equal(content.includes(secret), false, 'a secret on the protocol page');
+    assert.deepEqual([w.outside, w.errors], [[], []]);
+    await w.close();
+  });
+
+  const empty: [string, () => Promise<void>][] = [
+    ['no link (after a reset)', async () => { await postJson(program, '/tse/reset'); }],
+    ['the remote instance down', async () => { await storeSettings(program, { tseType: 'RemoteKestravon', remoteKestravonIp: `127.0.0.1:${String(await freePort())}` }); }],
+  ];
+  for (const [name, arrange] of empty) {
+    test(`${name}: an empty table, no page error`, async () => {
+      await useFake();
+      await postJson(program, '/tse/startConnect');
+      await arrange();
+      const w = await openPage(browser, program, '/tse/logging.html');
+      await w.waitForPosts('/tse/logging');
+      await w.page.waitForLoadState('networkidle');
+      assert.equal(await textOf(w.page, '[data-test=protocol] tbody'), 'Keine Daten vorhanden');
+      assert.deepEqual([w.outside, w.errors], [[], []]);
+      await w.close();
+    });
+  }
+});
+
+describe('finished transactions and the transaction dialog', () => {
+  test('newest first with UTC dates; the dialog with its START and FINISH signatures; markup as text', async () => {
+    await useFake();
+    const sign = async (n: number, text: string, processData: string): Promise<Record<string, unknown>> =>
+      (await postJson(program, '/tse/transaction/start', { tseTransactionType: 'KASSENBELEG', additionalData: n, additionalText: text, processData })) as Record<string, unknown>;
+    const first = await sign(1, 'Tisch 1', 'Beleg^1.00');
+    tse.ops.answerAt('FinishTransaction', 2, { set: { signature: 'kurz' } });
+    const second = await sign(2, MARKUP, '');
+    tse.ops.answerAt('FinishTransaction', 3, { missing: 'output.signature' });
+    const third = await sign(3, 'Tisch 3', 'Beleg^3.00');
+    for (const r of [first, second, third]) assert.equal(r.result, true);
+
+    const w = await openPage(browser, program, '/tse/transactions.html');
+    await w.page.locator('[data-test=transactions] tbody tr td', { hasText: 'KASSENBELEG' }).first().waitFor();
+    const startDate = (r: Record<string, unknown>): string => utc(String((r.tseSignatures as { date: string }[])[0]?.date));
+    assert.deepEqual(await cells(w, 'transactions'), [
+      [startDate(third), 'KASSENBELEG', String(third.transactionNumber), 'Tisch 3'],
+      [startDate(second), 'KASSENBELEG', String(second.transactionNumber), MARKUP],
+      [startDate(first), 'KASSENBELEG', String(first.transactionNumber), 'Tisch 1'],
+    ]);
+    await noMarkupRan(w, '[data-test=transactions]');
+
+    const dialog = async (row: number): Promise<{ number: string; details: string[][]; signatures: string[][] }> => {
+      await w.page.locator('[data-test=transactions] tbody tr').nth(row).click();
+      await w.page.locator('[data-test=transaction-dialog]').waitFor();
+      const details: string[][] = [];
+      for (const tr of await w.page.locator('[data-test=transaction-details] tr').all()) {
+        details.push([await tr.locator('th').innerText(), await tr.locator('td').innerText()].map((t) => t.trim()));
+      }
+      const result = { number: await textOf(w.page, '[data-test=transaction-number]'), details, signatures: await cells(w, 'signatures') };
+      await w.page.locator('[data-test=transaction-close]').click();
+      await w.page.locator('[data-test=transaction-dialog]').waitFor({ state: 'hidden' });
+      return result;
+    };
+    const sigs = (r: Record<string, unknown>): { logTime: string; signatureCounter: number; signature?: string }[] => r.tseSignatures as never;
+    const firstSigs = sigs(first);
+    assert.deepEqual(await dialog(2), {
+      number: String(first.transactionNumber),
+      details: [
+        ['Startdatum', startDate(first)],
+        ['Transaktionsart', 'KASSENBELEG'],
+        ['Status', 'FINISHED'],
+        ['Zorvi-Referenz', '1'],
+        ['Zorvi-Referenz-Info', 'Tisch 1'],
+      ],
+      signatures: [
+        ['START', utc(firstSigs[0]?.logTime ?? ''), String(firstSigs[0]?.signatureCounter), '', '', `${String(firstSigs[0]?.signature).slice(0, 10)}...`],
+        ['FINISH', utc(firstSigs[1]?.logTime ?? ''), String(firstSigs[1]?.signatureCounter), 'KASSENBELEG', 'Beleg^1.00', `${String(firstSigs[1]?.signature).slice(0, 10)}...`],
+      ],
+    });
+    // A short signature shown whole, a missing one as "..."; the POS's markup as text.
+    const short = await dialog(1);
+    assert.deepEqual(short.signatures.map((s) => s[5]), [`${String(sigs(second)[0]?.signature).slice(0, 10)}...`, 'kurz...']);
+    assert.equal(short.details[4]?.[1], MARKUP);
+    await noMarkupRan(w, '[data-test=transaction-dialog]');
+    assert.deepEqual((await dialog(0)).signatures.map((s) => s[5]).slice(1), ['...']);
+    assert.deepEqual([w.outside, w.errors], [[], []]);
+    await w.close();
+  });
+
+  test('an empty journal, and the remote instance down: an empty table', async () => {
+    await storeSettings(program, { tseType: 'RemoteKestravon', remoteKestravonIp: `127.0.0.1:${String(await freePort())}` });
+    const w = await openPage(browser, program, '/tse/transactions.html');
+    await w.waitForPosts('/tse/finishedTransaction/list');
+    await w.page.waitForLoadState('networkidle');
+    assert.equal(await textOf(w.page, '[data-test=transactions] tbody'), 'Keine Daten vorhanden');
+    assert.deepEqual([w.outside, w.errors], [[], []]);
+    await w.close();
+  });
+
+  test('the set-up page\'s open transactions: a number the journal lacks shows only the number', async () => {
+    await useFake();
+    await storeSettings(program, eposSettings(tse.fake.port, { tseSetupStatus: 'Verbunden & initialisiert' }));
+    const w = await openPage(browser, program, '/tse/index.html');
+    await w.page.locator('[data-test=connect-next]').click({ timeout: 20_000 });
+    tse.ops.device.started.push(999);
+    await w.page.locator('[data-test=tabs] .v-tab', { hasText: /^Transaktionen/ }).click();
+    await w.page.locator('[data-test=started-transactions] tbody tr td', { hasText: '999' }).waitFor();
+    assert.deepEqual(await cells(w, 'started-transactions'), [['', '', '999', '']]);
+    await w.page.locator('[data-test=started-transactions] tbody tr').first().click();
+    await w.page.locator('[data-test=transaction-dialog]').waitFor();
+    assert.equal(await textOf(w.page, '[data-test=transaction-number]'), '999');
+    assert.equal(await w.page.locator('[data-test=transaction-details], [data-test=signatures]').count(), 0);
+    assert.deepEqual([w.outside, w.errors, w.alerts], [[], [], []]);
+    await w.close();
+  });
+});
