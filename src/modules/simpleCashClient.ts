@@ -323,6 +323,9 @@ function start(
   }
   ex.socket = socket;
   socket.setKeepAlive(true);
+  // The first time limit bounds the connect too: a black-holed address would otherwise hold the
+  // busy flag until the operating system gives up, minutes later.
+  socket.setTimeout(zvtTiming.ackTimeoutMs);
 
   socket.on('connect', () => {
     try {
@@ -376,6 +379,18 @@ function start(
   });
 
   socket.on('timeout', () => {
+    if (item.status === 'started') {
+      // Never connected: a failed connect, as a refused one is (retried once on a first try).
+      release(ex);
+      log.error(`Close with error: ${item.status}`);
+      log.error(`Error: connect timed out after ${String(zvtTiming.ackTimeoutMs)} ms`);
+      log.error(itemText(item));
+      ex.connectFailed = true;
+      item.status = 'error';
+      socket.destroy();
+      log.info('Shutting down client -1');
+      return;
+    }
     log.info('Timeout happened: ' + itemText(item));
     release(ex);
     item.status = 'timeout';

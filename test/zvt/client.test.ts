@@ -2,6 +2,7 @@
 // twice or leaves the busy flag set.
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { startSilentPrinter } from '../fakes/silentPrinter.js';
 import { refusedPort, startFakeTerminal, type FakeTerminal, type Step } from '../fakes/zvtTerminal.js';
 import { client, idle, removeLogs, waitFor } from './harness.js';
 
@@ -68,6 +69,22 @@ describe('exchange client', () => {
     const reports = await run(port, () => undefined);
     assert.deepEqual(reports, ['ok:initiated', 'ok:initiated', 'ok:closedSuccess:error']);
     assert.equal(client.history().length, count + 2);
+  });
+
+  test('a connect that never completes ends at the first time limit as a failed connect: one retry, flag cleared', async () => {
+    const silent = await startSilentPrinter();
+    try {
+      const count = client.history().length;
+      const t0 = Date.now();
+      const reports = await run(silent.port, () => undefined);
+      assert.deepEqual(reports, ['ok:initiated', 'ok:initiated', 'ok:closedSuccess:error']);
+      assert.equal(client.history().length, count + 2);
+      assert.deepEqual(client.history().slice(0, 2).map((i) => i.status), ['error', 'error']);
+      // Two attempts of the 600 ms limit each, plus the start delays.
+      assert.ok(Date.now() - t0 < 4000, String(Date.now() - t0));
+    } finally {
+      await silent.close();
+    }
   });
 
   test('the command is written as bytes; an odd last digit is dropped', () => {
