@@ -5,16 +5,14 @@
 // confirmations and bad replies. The same printer sits behind TCP, a pseudo-terminal or a
 // scripted USB device.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
+import { createTseInterpreter, FAKE_CREDENTIALS, type FakeTseOptions, type TseSession } from './tseEpos.js';
 
 const ENABLE = Buffer.from('101406010301031401060208', 'hex');
 const DISABLE = Buffer.from('101406010101031401060208', 'hex');
 const CONFIRM = Buffer.from('375c3000', 'hex');
 const FRAME_HEAD = Buffer.from('1c2850', 'hex');
 const FRAME_FN = Buffer.from('49000000', 'hex');
-
-export const PRINTER_CREDENTIALS = { adminPin: '13579', timeAdminPin: '24680', puk: '112233', secret: 'QWERTZUI' };
 
 export type PrinterEvent =
   | { kind: 'switchIn' }
@@ -50,30 +48,19 @@ export interface PrinterKnobs {
 
 export type Interpreter = (command: Record<string, unknown>) => Record<string, unknown>;
 
-/** A small TSE: storage information, the challenge logins checking PIN and hash, other functions EXECUTION_OK. */
-export function simpleTseInterpreter(credentials = PRINTER_CREDENTIALS): Interpreter {
-  let challenge = '';
-  return (cmd) => {
-    const fn = typeof cmd.function === 'string' ? cmd.function : '';
-    const input = (typeof cmd.input === 'object' && cmd.input !== null ? cmd.input : {}) as Record<string, unknown>;
-    const ok = (output: Record<string, unknown> = {}): Record<string, unknown> => ({ result: 'EXECUTION_OK', function: fn, output });
-    switch (fn) {
-      case 'GetStorageInfo':
-        return ok({ tseInformation: { serialNumber: 'FAKE-ESCPOS', tseInitializationState: 'INITIALIZED' }, smartInformation: { tseHealth: 'PASS' } });
-      case 'GetChallenge':
-        challenge = randomBytes(6).toString('base64');
-        return ok({ challenge });
-      case 'AuthenticateUserForAdmin':
-      case 'AuthenticateUserForTimeAdmin': {
-        const pin = fn === 'AuthenticateUserForAdmin' ? credentials.adminPin : credentials.timeAdminPin;
-        const hash = createHash('sha256').update(challenge + credentials.secret, 'utf8').digest('base64');
-        const good = input.pin === pin && input.hash === hash;
-        return good ? ok({ authenticationResult: 'TSE1_AUTHENTICATION_OK' }) : { result: 'TSE1_ERROR_AUTHENTICATION_FAILED', function: fn, output: {} };
-      }
-      default:
-        return ok({ echo: input });
-    }
+/**
+ * The core fake TSE's interpreter (storage information, challenge logins checking PIN and hash,
+ * set result words), plus "Echo", which answers with its input (replies of any size).
+ */
+export function printerTseInterpreter(overrides: Partial<FakeTseOptions> = {}): Interpreter {
+  const options: FakeTseOptions = {
+    openAnswer: 'OK', delivery: 'whole', replyDelayMs: 0, initialised: true,
+    adminPin: FAKE_CREDENTIALS.adminPin, timeAdminPin: FAKE_CREDENTIALS.timeAdminPin, secret: FAKE_CREDENTIALS.secret,
+    resultWords: {}, ...overrides,
   };
+  const interpret = createTseInterpreter(options);
+  const session: TseSession = {};
+  return (cmd) => (cmd.function === 'Echo' ? { result: 'EXECUTION_OK', function: 'Echo', output: { echo: cmd.input } } : interpret(cmd, session));
 }
 
 /** The printer's logic, apart from how its bytes travel. */
@@ -90,7 +77,7 @@ export class EscposPrinter {
   output: (bytes: Buffer) => void = () => undefined;
   hangUp: () => void = () => undefined;
 
-  constructor(private readonly interpret: Interpreter = simpleTseInterpreter(), knobs: Partial<PrinterKnobs> = {}) {
+  constructor(private readonly interpret: Interpreter = printerTseInterpreter(), knobs: Partial<PrinterKnobs> = {}) {
     this.knobs = { packageSize: 1024, replyDelayMs: 0, ...knobs };
   }
 
