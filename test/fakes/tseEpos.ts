@@ -190,11 +190,13 @@ export async function startFakeTseEpos(overrides: Partial<FakeTseOptions> = {}):
       send(socket, '<close_device><device_id>local_TSE</device_id><code>OK</code></close_device>');
       return;
     }
-    if (!text.startsWith('<device_data>')) return;
+    // The older one-socket tool sends the bare command, without the operate envelope.
+    const bare = text.startsWith('{');
+    if (!bare && !text.startsWith('<device_data>')) return;
     const m = /<requestdata>([\s\S]*)<\/requestdata>/.exec(text);
     let cmd: Record<string, unknown>;
     try {
-      cmd = JSON.parse(unescapeXml(m?.[1] ?? '')) as Record<string, unknown>;
+      cmd = JSON.parse(bare ? text : unescapeXml(m?.[1] ?? '')) as Record<string, unknown>;
     } catch {
       send(socket, deviceDataText('{"result":"TSE1_ERROR_INVALID_JSON"}'));
       return;

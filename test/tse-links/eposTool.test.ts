@@ -1,0 +1,228 @@
+// The older one-socket ePOS tool on the core's fake ePOS TSE, with a fake ping.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { freePort, tempDir } from '../helpers/program.js';
+
+process.env.KESTRAVON_LOG_DIR = tempDir('tse-tool-logs');
+
+const { setRunner } = await import('../../src/platform/processes.js');
+const { setPlatformName } = await import('../../src/platform/os.js');
+const { setTseCredentialOverrides } = await import('../../src/settings.js');
+const tool = await import('../../src/modules/tse/tse-ePos-tool.js');
+const { startFakeTseEpos, FAKE_CREDENTIALS, deviceDataText, errorReply } = await import('../fakes/tseEpos.js');
+const { recordConsole, restoreConsole, consoleLines, sleep, until } = await import('../helpers/tseLink.js');
+
+type Answer = Parameters<Parameters<typeof tool.startEpos>[3]>[0];
+type FakeTse = Awaited<ReturnType<typeof startFakeTseEpos>>;
+
+interface PingCall { program: string; args: readonly string[]; timeoutMs: number | undefined }
+let pings: PingCall[] = [];
+let hostAlive = true;
+let fake: FakeTse;
+const savedTiming = { ...tool.eposToolTiming };
+
+before(() => {
+  recordConsole();
+  setPlatformName('linux');
+  setTseCredentialOverrides({ ...FAKE_CREDENTIALS });
+  setRunner((program, args, options, callback) => {
+    pings.push({ program, args, timeoutMs: options.timeoutMs });
+    setImmediate(() => { callback({ code: hostAlive ? 0 : 1, stdout: '', stderr: '', output: '', timedOut: false }); });
+  });
+});
+after(() => {
+  setRunner(undefined);
+  setPlatformName(undefined);
+  setTseCredentialOverrides(undefined);
+  Object.assign(tool.eposToolTiming, savedTiming);
+  restoreConsole();
+});
+beforeEach(async () => {
+  pings = [];
+  hostAlive = true;
+  fake = await startFakeTseEpos();
+});
+afterEach(async () => {
+  tool.finishEpos();
+  await sleep(20);
+  await fake.close();
+});
+
+const settings = (): Record<string, unknown> => ({ eposIp: '127.0.0.1', eposPort: String(fake.port) });
+
+/** Runs `startEpos` and collects every answer for a while after the first. */
+async function run(fn: string, inputs: Record<string, unknown> = {}, s: Record<string, unknown> = settings(), keep = false): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  tool.startEpos(s, fn, inputs, (a) => { answers.push(structuredClone(a)); }, keep);
+  await until(() => answers.length > 0, 5000);
+  await sleep(60);
+  return answers;
+}
+
+const flags = (a: Answer | undefined): boolean[] => {
+  const t = a?.connectionTest;
+  return t ? [t.pingConnected, t.printerConnected, t.deviceConnected, t.connectSent, t.connectResponded] : [];
+};
+
+describe('a run', () => {
+  test('sends the bare command, answers once with the reply, closes the device', async () => {
+    const answers = await run('GetStorageInfo');
+    assert.equal(answers.length, 1);
+    assert.equal(answers[0]?.storageData.result, 'EXECUTION_OK');
+    assert.deepEqual(flags(answers[0]), [true, true, true, true, true]);
+    const messages = fake.connections[0]?.messages ?? [];
+    assert.equal(messages[1], '{"storage":{"type":"TSE","vendor":"TSE1"},"function":"GetStorageInfo","input":{},"compress":{"required":false,"type":""}}');
+    assert.ok(messages[2]?.startsWith('<close_device>'));
+  });
+
+  const opens: { answer: 'DEVICE_NOT_OPEN' | 'DEVICE_IN_USE' | 'OTHER'; text: string }[] = [
+    { answer: 'DEVICE_NOT_OPEN', text: 'Gerät nicht gefunden' },
+    { answer: 'DEVICE_IN_USE', text: 'Gerät beschäftigt' },
+    { answer: 'OTHER', text: 'Unbekannter Fehler' },
+  ];
+  for (const row of opens) {
+    test(`an open answered ${row.answer} gives "${row.text}"`, async () => {
+      fake.options.openAnswer = row.answer;
+      const answers = await run('GetStorageInfo');
+      assert.equal(answers.length, 1);
+      assert.equal(answers[0]?.connectionTest.deviceConnectError, row.text);
+      assert.deepEqual(flags(answers[0]), [true, true, false, true, true]);
+    });
+  }
+
+  test('a close after the open was sent and before its answer reads "Verbindung abgebrochen - TSE eingesteckt?"', async () => {
+    fake.options.silentAt = 'open';
+    const pending = run('GetStorageInfo');
+    await until(() => (fake.connections[0]?.messages.length ?? 0) > 0);
+    fake.dropConnections();
+    const answers = await pending;
+    assert.equal(answers.length, 1);
+    assert.equal(answers[0]?.connectionTest.deviceConnectError, 'Verbindung abgebrochen - TSE eingesteckt?');
+  });
+
+  test('an export under way: "Export findet statt", the device closed', async () => {
+    fake.options.script = (c) => (c.function === 'GetStorageInfo' ? { reply: errorReply('GetStorageInfo', 'OTHER_ERROR_CURRENTLY_EXPORTING') } : undefined);
+    const answers = await run('GetStorageInfo');
+    assert.equal(answers.length, 1);
+    assert.equal(answers[0]?.connectionTest.deviceConnectError, 'Export findet statt');
+    assert.equal(answers[0].connectionTest.deviceConnected, false);
+    assert.ok(fake.connections[0]?.messages.at(-1)?.startsWith('<close_device>'));
+  });
+
+  test('a reply asking for a self test: one self test, the idle limit raised for it, the answer is its reply', async () => {
+    tool.eposToolTiming.deviceTimeoutMs = 200;
+    tool.eposToolTiming.longTimeoutMs = 2000;
+    try {
+      const selfTestWord = errorReply('RunTSESelfTest', 'ERROR_WRONG_STATE_NEEDS_SELF_TEST');
+      fake.options.script = (c) => {
+        if (c.function === 'GetStorageInfo') return { reply: errorReply('GetStorageInfo', 'ERROR_WRONG_STATE_NEEDS_SELF_TEST') };
+        if (c.function === 'RunTSESelfTest') {
+          // The self test takes longer than the short idle limit, and asks for itself again.
+          setTimeout(() => { fake.connections[0]?.socket.write(deviceDataText(JSON.stringify(selfTestWord)) + '\0'); }, 500);
+          return { silent: true };
+        }
+        return undefined;
+      };
+      const answers = await run('GetStorageInfo');
+      assert.equal(answers.length, 1);
+      assert.equal(answers[0]?.storageData.result, 'ERROR_WRONG_STATE_NEEDS_SELF_TEST');
+      assert.equal(answers[0].storageData.function, 'RunTSESelfTest');
+      assert.deepEqual(fake.functions(), ['GetStorageInfo', 'RunTSESelfTest']);
+    } finally {
+      Object.assign(tool.eposToolTiming, savedTiming);
+    }
+  });
+});
+
+describe('a failed connect pings the host', () => {
+  test('a closed port on a live host: pingConnected true, printerConnected false; ping gets the host as one argument and a limit', async () => {
+    const port = await freePort();
+    const answers = await run('GetStorageInfo', {}, { eposIp: '127.0.0.1', eposPort: port });
+    assert.equal(answers.length, 1);
+    assert.deepEqual(flags(answers[0]), [true, false, false, false, false]);
+    assert.deepEqual(pings.map((p) => [p.program, p.args]), [['ping', ['-n', '2', '-w', '5000', '127.0.0.1']]]);
+    assert.ok((pings[0]?.timeoutMs ?? 0) > 0);
+  });
+
+  test('a dead host: pingConnected false; no address pings "localhost"', async () => {
+    hostAlive = false;
+    const port = await freePort();
+    const answers = await run('GetStorageInfo', {}, { eposPort: port });
+    assert.deepEqual(flags(answers[0]), [false, false, false, false, false]);
+    assert.deepEqual(pings.map((p) => p.args.at(-1)), ['localhost']);
+  });
+
+  test('macOS gets its own ping flags', async () => {
+    setPlatformName('darwin');
+    try {
+      await run('GetStorageInfo', {}, { eposIp: '127.0.0.1', eposPort: await freePort() });
+      assert.deepEqual(pings[0]?.args, ['-c', '2', '-t', '5', '127.0.0.1']);
+    } finally {
+      setPlatformName('linux');
+    }
+  });
+
+  const unusable: { name: string; s: Record<string, unknown> }[] = [
+    { name: 'an address starting "-"', s: { eposIp: '-f', eposPort: 1 } },
+    { name: 'a non-text address', s: { eposIp: 127001, eposPort: 1 } },
+    { name: 'port 0', s: { eposIp: '127.0.0.1', eposPort: 0 } },
+    { name: 'port 70000', s: { eposIp: '127.0.0.1', eposPort: '70000' } },
+  ];
+  for (const row of unusable) {
+    test(`${row.name}: answered with every flag false, nothing pinged`, async () => {
+      const answers = await run('GetStorageInfo', {}, row.s);
+      assert.equal(answers.length, 1);
+      assert.deepEqual(flags(answers[0]), [false, false, false, false, false]);
+      assert.deepEqual(pings, []);
+    });
+  }
+});
+
+describe('runs that continue', () => {
+  test('authenticateAsAdmin, then one command: the command is sent once and answered once', async () => {
+    await new Promise<void>((resolve) => { tool.authenticateAsAdmin(settings(), resolve); });
+    assert.deepEqual(fake.functions(), ['GetChallenge', 'AuthenticateUserForAdmin']);
+    const answers: Answer[] = [];
+    tool.continueEpos(settings(), 'RegisterClient', { clientId: 'ZORVI-TSE-1.0' }, (a) => { answers.push(a); }, true);
+    await until(() => answers.length > 0);
+    await sleep(150);
+    assert.equal(answers.length, 1);
+    assert.deepEqual(fake.functions(), ['GetChallenge', 'AuthenticateUserForAdmin', 'RegisterClient']);
+    assert.equal(answers[0]?.storageData.function, 'RegisterClient');
+    const out = consoleLines.join('\n');
+    assert.equal(out.includes(FAKE_CREDENTIALS.adminPin), false, 'no PIN on standard output');
+  });
+
+  test('continueEpos answers once also when the connection closes before the reply', async () => {
+    fake.options.script = (c) => (c.function === 'RegisterClient' ? { silent: true } : undefined);
+    await run('GetStorageInfo', {}, settings(), true);
+    const answers: Answer[] = [];
+    tool.continueEpos(settings(), 'RegisterClient', {}, (a) => { answers.push(a); });
+    await until(() => fake.functions().includes('RegisterClient'));
+    fake.dropConnections();
+    await until(() => answers.length > 0);
+    await sleep(100);
+    assert.equal(answers.length, 1);
+  });
+
+  test('without a connection continueEpos answers at once and finishEpos does nothing', async () => {
+    tool.finishEpos();
+    const answers: Answer[] = [];
+    tool.continueEpos(settings(), 'GetStorageInfo', {}, (a) => { answers.push(a); });
+    await until(() => answers.length > 0);
+    assert.deepEqual(flags(answers[0]), [false, false, false, false, false]);
+    tool.finishEpos();
+    assert.equal(fake.connections.length, 0);
+  });
+
+  test('a new run ends the connection the last one left open; each run keeps its own record', async () => {
+    const first = await run('GetStorageInfo', {}, settings(), true);
+    const firstSocket = fake.connections[0]?.socket;
+    fake.options.openAnswer = 'DEVICE_IN_USE';
+    const second = await run('GetStorageInfo');
+    await until(() => firstSocket?.destroyed === true);
+    assert.equal(first[0]?.connectionTest.deviceConnectError, '');
+    assert.equal(second[0]?.connectionTest.deviceConnectError, 'Gerät beschäftigt');
+    assert.equal(first.length, 1);
+  });
+});
