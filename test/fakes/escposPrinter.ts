@@ -216,6 +216,7 @@ export async function startTcpPrinter(host: string, printer = new EscposPrinter(
   const sockets: net.Socket[] = [];
   const server = net.createServer((socket) => {
     sockets.push(socket);
+    socket.setNoDelay(true);
     socket.on('error', () => undefined);
     printer.output = (bytes) => { if (!socket.destroyed) socket.write(bytes); };
     printer.hangUp = () => { socket.destroy(); };
@@ -247,6 +248,7 @@ tty.setraw(s)
 srv = socket.socket(); srv.bind(("127.0.0.1", 0)); srv.listen(1)
 print(os.ttyname(s), srv.getsockname()[1], flush=True)
 c, _ = srv.accept()
+c.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)
 try:
     while True:
         r, _, _ = select.select([m, c], [], [])
@@ -289,6 +291,7 @@ export async function startSerialPrinter(printer = new EscposPrinter()): Promise
   const socket = net.connect({ host: '127.0.0.1', port });
   await new Promise<void>((resolve, reject) => { socket.once('connect', resolve); socket.once('error', reject); });
   socket.on('error', () => undefined);
+  socket.setNoDelay(true);
   printer.output = (bytes) => { if (!socket.destroyed) socket.write(bytes); };
   printer.hangUp = () => { socket.destroy(); };
   socket.on('data', (d: Buffer) => { printer.feed(d); });

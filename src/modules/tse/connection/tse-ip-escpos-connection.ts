@@ -25,6 +25,8 @@ export class TseIpEscposConnection extends TseBaseEscposConnection {
     const current = (): boolean => this.reusableEscPosClient === socket;
     socket.setTimeout(escposTiming.connectIdleMs);
     socket.setKeepAlive(true, escposTiming.keepAliveDelayMs);
+    // Switches, frames and ACKs are a few bytes each, every one awaited: no coalescing delay.
+    socket.setNoDelay(true);
     socket.on('timeout', () => {
       if (current()) this.errorDetail = 'Timeout';
       socket.destroy();
