@@ -222,10 +222,19 @@ export async function startTcpPrinter(host: string, printer = new EscposPrinter(
     printer.hangUp = () => { socket.destroy(); };
     socket.on('data', (d: Buffer) => { printer.feed(d); });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(9100, host, () => { resolve(); });
-  });
+  // The fixed port may still be held for a moment by the file's previous printer.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(9100, host, () => { server.off('error', reject); resolve(); });
+      });
+      break;
+    } catch (e) {
+      if (attempt >= 20 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
   return {
     printer,
     host,
