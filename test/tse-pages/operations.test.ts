@@ -99,6 +99,8 @@ describe('the road from an empty data folder', () => {
       await w.page.locator('[data-test=export-success]').waitFor({ timeout: 30_000 });
       assert.deepEqual(tse.ops.inputs('FinalizeExport'), [{ deleteData: true }]);
       assert.equal(tse.ops.calls('GetExportData'), 3);
+      await w.page.locator('[data-test=export-folder]').click();
+      await w.waitForPosts('/tse/openLogFolder');
       const download = w.page.waitForEvent('download');
       await w.page.locator('[data-test=export-download]').click();
       const file = await (await download).path();
@@ -158,11 +160,34 @@ describe('operations', () => {
     });
   }
 
-  test('footer "Logs" and the export dialog\'s folder link open the data folder', async () => {
+  test('footer "Logs" opens the data folder; "Protokoll" and "Abgeschlossene Transaktionen" link the two pages', async () => {
     const w = await atStep3();
     await w.page.locator('[data-test=footer-logs]').click();
     await w.waitForPosts('/tse/openLogFolder');
     await program.waitForOutput(new RegExp(`\\[shell\\] open ${program.dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+    assert.deepEqual(
+      [await w.page.locator('[data-test=footer-protocol]').getAttribute('href'), await w.page.locator('[data-test=footer-transactions]').getAttribute('href')],
+      ['logging.html', 'transactions.html'],
+    );
+    assert.equal(
+      await textOf(w.page, '[data-test=footer] > div:first-child'),
+      'Verbindung zurücksetzen · Logs · Self Test · Setup for Printer · Factory Reset · Protokoll · Abgeschlossene Transaktionen',
+    );
+    assert.deepEqual([w.errors, w.alerts], [[], []]);
+    await w.close();
+  });
+
+  test('the self-test card\'s button runs the self test; "Aktualisieren" asks the device anew', async () => {
+    const w = await atStep3();
+    tse.info = { hasPassedSelfTest: false };
+    await w.page.locator('[data-test=refresh]').click();
+    await settled(w);
+    assert.deepEqual(tse.ops.functions(), ['GetStorageInfo']);
+    await w.page.locator('[data-test=self-test-now]').click();
+    await w.waitForPosts('/tse/runSelfTest');
+    await w.waitForPosts('/tse/reloadStorageData', 2);
+    await settled(w);
+    assert.deepEqual(tse.ops.functions(), ['GetStorageInfo', 'RunTSESelfTest', 'GetStorageInfo']);
     assert.deepEqual([w.errors, w.alerts], [[], []]);
     await w.close();
   });
