@@ -69,7 +69,7 @@ let runs = 0;
 async function signRun(label: string, count: number, foldMidway: boolean): Promise<{ p50: number; p99: number; maxBlock: number }> {
   runs++;
   // A few sales first, so the link is set up and logged in.
-  for (let i = 0; i < 5; i++) await rs.ok('/tse/transaction/start', sale(2_000_000 + runs * 100 + i));
+  for (let i = 0; i < 30; i++) await rs.ok('/tse/transaction/start', sale(2_000_000 + runs * 100 + i));
   const h = monitorEventLoopDelay({ resolution: 1 });
   const times: number[] = [];
   h.enable();
@@ -104,8 +104,11 @@ try {
   useFolder(large);
   rs.reset();
   let t0 = process.hrtime.bigint();
+  const loading = monitorEventLoopDelay({ resolution: 1 });
+  loading.enable();
   await ready();
-  out(`journal of ${String(largeRecords)} records (${(bytes / 1048576).toFixed(1)} MiB) loaded in steps in ${ms(t0).toFixed(0)} ms`);
+  loading.disable();
+  out(`journal of ${String(largeRecords)} records (${(bytes / 1048576).toFixed(1)} MiB) loaded in steps in ${ms(t0).toFixed(0)} ms, longest event-loop block ${(loading.max / 1e6).toFixed(1)} ms`);
   const big = await signRun(`${String(largeRecords)} records`, sales, false);
   out(`ratio ${String(largeRecords)} records / empty: p50 ${(big.p50 / small.p50).toFixed(2)}, p99 ${(big.p99 / small.p99).toFixed(2)} (goal under 1.5)`);
   const folding = await signRun(`${String(largeRecords)} records, the rare fold of all of them started midway`, sales, true);

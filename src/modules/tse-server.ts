@@ -85,7 +85,10 @@ const startTransaction: Handler = (req, res) => {
   }
   tseSignature.startTransaction(answering(res, (status: tseSignature.TseTransactionStatus) => {
     if (!res.headersSent) res.status(200).json(transactionStartReply(status));
-  }), struct);
+  }), struct, (err) => {
+    console.error(`sign request failed: ${err instanceof Error ? err.message : String(err)}`);
+    if (!res.headersSent) res.sendStatus(500);
+  });
 };
 
 function listRoute(targetStatus: string | undefined): Handler {

@@ -21,6 +21,7 @@ import {
   getTransactionFor,
   saveTransactionList,
   whenJournalFlushed,
+  whenJournalReady,
   type AdditionalDataStruct,
   type TransactionListEntry,
   type TseSignatureRecord,
@@ -243,15 +244,32 @@ export function finishTransaction(held: HeldLink, record: TseTransaction, proces
 }
 
 /**
- * Signs one request and calls back once with its outcome. Throws (the route answers 500) when the
- * journal cannot take the new record or no link exists; a request whose process data or type is
- * not text must be refused by the caller first (isValidSignRequest).
+ * Signs one request and calls back once with its outcome. When the journal cannot take the new
+ * record or no link exists, `onError` gets the error (the route answers 500), or without it the
+ * call throws. A request whose process data or type is not text is refused by the caller first
+ * (isValidSignRequest).
  */
-export function startTransaction(callback: (status: TseTransactionStatus) => void, struct: AdditionalDataStruct): void {
+export function startTransaction(callback: (status: TseTransactionStatus) => void, struct: AdditionalDataStruct,
+  onError?: (err: unknown) => void): void {
   if (!isValidSignRequest(struct)) {
     callback({ result: { result: false, errorDetail: INVALID_PROCESS_DATA }, tseTransaction: null });
     return;
   }
+  if (onError === undefined) {
+    signRequest(callback, struct);
+    return;
+  }
+  // While the journal is still loading in steps, the request waits for it instead of blocking.
+  whenJournalReady(() => {
+    try {
+      signRequest(callback, struct);
+    } catch (err) {
+      onError(err);
+    }
+  });
+}
+
+function signRequest(callback: (status: TseTransactionStatus) => void, struct: AdditionalDataStruct): void {
   const processData = struct.processData as string;
   const key = repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType);
   const waiting = running.get(key);
