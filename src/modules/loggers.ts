@@ -1,9 +1,11 @@
 // The five named daily logs, and the day-file helpers the log routes share.
-import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import type { EventEmitter } from 'node:events';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { gunzip } from 'node:zlib';
-import { promisify } from 'node:util';
+import { StringDecoder } from 'node:string_decoder';
+import { Writable, type Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
 import type { Response } from 'express';
 import winston from 'winston';
 import DailyRotateFile from 'winston-daily-rotate-file';
@@ -17,7 +19,6 @@ export interface Logger {
   error(message: string, detail?: unknown): void;
 }
 
-const gunzipAsync = promisify(gunzip);
 
 /** Most characters of one piece of request-supplied text a log line quotes. */
 export const LOG_QUOTE_LIMIT = 2_048;
@@ -72,7 +73,7 @@ const lineFormat = winston.format.printf((entry) => {
 });
 
 function rotatingFile(folder: string, stem: string, level: string): DailyRotateFile {
-  const transport = new DailyRotateFile({
+  return new DailyRotateFile({
     dirname: folder,
     filename: `${stem}-%DATE%.log`,
     datePattern: 'YYYY-MM-DD',
@@ -82,8 +83,57 @@ function rotatingFile(folder: string, stem: string, level: string): DailyRotateF
     auditFile: path.join(folder, `.${stem}-audit.json`),
     level,
   });
-  transport.on('error', (e: unknown) => { console.error(`log file ${stem}: ${String(e)}`); });
-  return transport;
+}
+
+/** Pause before a file transport that failed is made anew. */
+export const logReopen = { delayMs: 1_000 };
+
+/** Stems whose failure was reported on standard output already. */
+const reportedFailures = new Set<string>();
+
+/** Takes lines while a failed file transport waits to be made anew, so none pile up in memory. */
+function discarding(level: string): winston.transport {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+  return new winston.transports.Stream({ level, stream: new Writable({ objectMode: true, write: (_c, _e, done) => { done(); } }) });
+}
+
+/**
+ * Adds a rotating file to the logger. When the file fails (a log folder not writable for a
+ * moment, at a rotation or a compression), winston drops that transport for good and its lines
+ * would pile up in memory; so it is replaced: lines are dropped for a moment, then the file is
+ * opened anew. The first failure of each file is said on standard output.
+ */
+function attachFile(w: winston.Logger, folder: string, stem: string, level: string): void {
+  const transport = rotatingFile(folder, stem, level);
+  let failed = false;
+  const onError = (e: unknown): void => {
+    if (failed) return;
+    failed = true;
+    if (!reportedFailures.has(stem)) {
+      reportedFailures.add(stem);
+      console.log(`log file ${stem}: ${String(e)}; the file is opened anew after ${String(logReopen.delayMs)} ms, later failures are not reported`);
+    }
+    const hold = discarding(level);
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+    w.remove(transport);
+    w.add(hold);
+    try {
+      transport.close?.();
+    } catch {
+      // already broken
+    }
+    setTimeout(() => {
+      w.remove(hold);
+      attachFile(w, folder, stem, level);
+    }, logReopen.delayMs).unref();
+  };
+  transport.on('error', onError);
+  // The file stream's own errors (opening the next file of a rotation) reach only its emitter.
+  const stream = (transport as unknown as { logStream?: EventEmitter }).logStream;
+  stream?.on('error', onError);
+  // The rotating transport is a winston transport built against its own copy of the base class.
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+  w.add(transport);
 }
 
 const registry = new Map<LoggerName, Logger>();
@@ -93,10 +143,8 @@ function register(name: LoggerName, files: readonly { stem: string; level: strin
   const w = winston.createLogger({
     level: 'info',
     format: winston.format.combine(winston.format.timestamp(), lineFormat),
-    // The rotating transport is a winston transport built against its own copy of the base class.
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
-    transports: files.map((f) => rotatingFile(folder, f.stem, f.level)),
   });
+  for (const f of files) attachFile(w, folder, f.stem, f.level);
   w.on('error', (e: unknown) => { console.error(`logger ${name}: ${String(e)}`); });
   registry.set(name, {
     info: (message, detail) => { w.info(cut(message + detailText(detail), LOG_LINE_LIMIT)); },
@@ -147,17 +195,69 @@ export function recentLogFilePath(formattedDate: unknown, name: string): string 
   return path.join(getLogFolder(), `${name}-${day}.log`);
 }
 
-/** Reads a day's log; a day whose file rotation has already compressed is read from its .gz. */
-export async function readLogFile(filePath: string): Promise<string> {
+/** One file of a day: its path and whether rotation has compressed it. */
+export interface DayFile {
+  file: string;
+  gzip: boolean;
+}
+
+async function exists(file: string): Promise<boolean> {
   try {
-    return await readFile(filePath, 'utf8');
-  } catch (e) {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Every file of the day whose first file is `filePath`, in the order they were written: the
+ * plain name, then ".1", ".2" ... as rotation made them at 20 MB; each plain or, once closed,
+ * compressed (".gz"). A plain file wins over its compressed copy, which may still be written.
+ * Throws the reading error of the first file when the day has none.
+ */
+export async function dayFiles(filePath: string): Promise<DayFile[]> {
+  const files: DayFile[] = [];
+  for (let n = 0; ; n++) {
+    const base = n === 0 ? filePath : `${filePath}.${String(n)}`;
+    if (await exists(base)) files.push({ file: base, gzip: false });
+    else if (await exists(base + '.gz')) files.push({ file: base + '.gz', gzip: true });
+    else if (n > 0) break;
+  }
+  if (files.length === 0) await stat(filePath); // throws the reading error the reply names
+  if (files.length === 0) throw new Error('no log file ' + filePath);
+  return files;
+}
+
+/** A day's log text in pieces, decoded as UTF-8 across piece edges. */
+async function* dayText(files: readonly DayFile[]): AsyncGenerator<string> {
+  for (const f of files) {
+    const source = createReadStream(f.file);
+    let text: Readable = source;
+    if (f.gzip) {
+      const unzip = createGunzip();
+      source.on('error', (e) => { unzip.destroy(e); });
+      text = source.pipe(unzip);
+    }
+    const decoder = new StringDecoder('utf8');
     try {
-      return (await gunzipAsync(await readFile(filePath + '.gz'))).toString('utf8');
-    } catch {
-      throw e;
+      for await (const chunk of text) {
+        const piece = decoder.write(chunk as Buffer);
+        if (piece !== '') yield piece;
+      }
+      const rest = decoder.end();
+      if (rest !== '') yield rest;
+    } finally {
+      source.destroy();
+      text.destroy();
     }
   }
+}
+
+/** Reads a day's whole log (every file of it) as one text. */
+export async function readLogFile(filePath: string): Promise<string> {
+  const parts: string[] = [];
+  for await (const piece of dayText(await dayFiles(filePath))) parts.push(piece);
+  return parts.join('');
 }
 
 export function escapeHtml(text: string): string {
@@ -168,19 +268,95 @@ function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Log views and downloads served at the same time at most; more are answered 503. */
+export const LOG_VIEW_LIMIT = 2;
+let viewsRunning = 0;
+
+export function logViewsRunning(): number {
+  return viewsRunning;
+}
+
+/** Waits until the reply can take more, or has closed. */
+function drained(res: Response): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * Sends a day's log in pieces, so a day of many megabytes never stands in memory whole and the
+ * event loop serves other requests between pieces. `start` answers the status and writes the
+ * head; `failed` answers a day that cannot be read.
+ */
+function streamDay(
+  res: Response,
+  filePath: string,
+  start: () => void,
+  piece: (text: string) => string,
+  tail: string,
+  failed: (e: unknown) => void,
+): void {
+  if (viewsRunning >= LOG_VIEW_LIMIT) {
+    res.status(503).type('text/plain').send('Too many log views at once; please try again in a moment.');
+    return;
+  }
+  viewsRunning += 1;
+  const run = async (): Promise<void> => {
+    let files: DayFile[];
+    try {
+      files = await dayFiles(filePath);
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    start();
+    try {
+      for await (const text of dayText(files)) {
+        if (res.destroyed) return;
+        if (!res.write(piece(text))) await drained(res);
+      }
+      res.end(tail);
+    } catch (e) {
+      // The head is sent: a file that breaks off midway can only cut the reply.
+      console.error('log view ' + filePath + ': ' + message(e));
+      res.destroy();
+    }
+  };
+  void run().finally(() => { viewsRunning -= 1; });
+}
+
 /** LogViewPage: the day's log in an HTML page, or 500 {error}. */
 export function sendLogView(res: Response, filePath: string): void {
-  readLogFile(filePath).then(
-    (text) => { res.status(200).type('html').send('<html><body><pre>' + escapeHtml(text) + '</pre></body></html>'); },
-    (e: unknown) => { res.status(500).json({ error: message(e) }); },
+  streamDay(
+    res,
+    filePath,
+    () => { res.status(200).type('html').write('<html><body><pre>'); },
+    escapeHtml,
+    '</pre></body></html>',
+    (e) => { res.status(500).json({ error: message(e) }); },
   );
+}
+
+/** JSON text of a string without its quotes: the escaped content of one piece. */
+function jsonPiece(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
 }
 
 /** LogDownloadReply: {fileName, fileContent}; a reading error in the form the route names. */
 export function sendLogDownload(res: Response, filePath: string, errorForm: 'inline' | 'status500'): void {
-  readLogFile(filePath).then(
-    (text) => { res.status(200).json({ fileName: filePath, fileContent: text }); },
-    (e: unknown) => {
+  streamDay(
+    res,
+    filePath,
+    () => { res.status(200).type('json').write(`{"fileName":${JSON.stringify(filePath)},"fileContent":"`); },
+    jsonPiece,
+    '"}',
+    (e) => {
       if (errorForm === 'inline') res.status(200).json({ fileName: filePath, fileContent: null, error: message(e) });
       else res.status(500).json({ error: message(e) });
     },
