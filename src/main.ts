@@ -9,10 +9,32 @@ settings.setSearchPath(extendSearchPath(settings.searchPath()));
 process.on('uncaughtException', (e) => { console.error('Uncaught exception:', e); });
 process.on('unhandledRejection', (e) => { console.error('Unhandled rejection:', e); });
 
-const fritzMon = await import('./modules/fritzMon.js');
-const { startServer } = await import('./kestravonServer.js');
+/** A start that cannot go on (the data folder is a file, say) is shown, and the program ends with 1. */
+async function cannotStart(e: unknown): Promise<never> {
+  const why = e instanceof Error ? e.message : String(e);
+  console.error('Cannot start: ' + why);
+  try {
+    await shell().showMessageBox({ type: 'error', title: 'Zorvi Kestravon', message: 'Zorvi Kestravon cannot start: ' + why, buttons: ['OK'] });
+  } catch {
+    // the message is on standard error already
+  }
+  shell().exit(1);
+  return process.exit(1);
+}
 
-await startApp(shell(), {
-  callMonitor: () => ({ isMonitorActive: () => fritzMon.isMonitorActive(), status: () => fritzMon.status }),
-  startServer: () => { startServer(); },
-});
+try {
+  // Every module needs the data folder; a path that names a file stops everything.
+  try {
+    shell().getDataFolder();
+  } catch (e) {
+    throw new Error('the data folder cannot be used (' + (e instanceof Error ? e.message : String(e)) + ')');
+  }
+  const fritzMon = await import('./modules/fritzMon.js');
+  const { startServer } = await import('./kestravonServer.js');
+  await startApp(shell(), {
+    callMonitor: () => ({ isMonitorActive: () => fritzMon.isMonitorActive(), status: () => fritzMon.status }),
+    startServer: () => { startServer(); },
+  });
+} catch (e) {
+  await cannotStart(e);
+}

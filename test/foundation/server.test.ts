@@ -116,3 +116,23 @@ describe('faults nothing catches', () => {
     }
   });
 });
+
+describe('a start that cannot go on', () => {
+  test('a data folder whose path is a file: an error box, exit code 1', async () => {
+    const { tempDir } = await import('../helpers/program.js');
+    const { rmSync, writeFileSync } = await import('node:fs');
+    const dir = tempDir('not-a-folder');
+    const file = path.join(dir, 'data');
+    writeFileSync(file, 'a file, not a folder');
+    const p = await startProgram({ dataDir: file, waitUntilStarted: false });
+    try {
+      const code = await p.exited;
+      assert.equal(code, 1, p.output());
+      assert.match(p.output(), /\[shell\] message \(error\) Zorvi Kestravon: Zorvi Kestravon cannot start: the data folder cannot be used \(EEXIST/);
+      assert.doesNotMatch(p.output(), /Started: /);
+    } finally {
+      await p.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
