@@ -216,7 +216,8 @@ function runFailure(r: RunResult): Record<string, unknown> {
 function devicePing(req: Request, res: Response): void {
   const full = required(text(req.body, 'deviceIP'), 'deviceIP');
   const address = full.slice(0, PING_ADDRESS_MAX);
-  if (address.trim() === '' || looksLikeOption(address)) {
+  // Windows' ping takes "/" as a switch as well as "-"; no address starts with either.
+  if (address.trim() === '' || looksLikeOption(address) || address.trimStart().startsWith('/')) {
     res.status(400).json({ error: 'deviceIP must be an address, not an option' });
     return;
   }
