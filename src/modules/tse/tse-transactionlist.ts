@@ -30,8 +30,9 @@ export const CHANGES_FILE = 'transactions-list.changes.jsonl';
 const ROTATED = /^transactions-list\.changes\.(\d{1,15})\.jsonl$/;
 const rotatedName = (seq: number): string => `transactions-list.changes.${String(seq).padStart(6, '0')}.jsonl`;
 
-/** Bytes read per loading step, and written per step of a fold. */
+/** Bytes written per step of a fold, and read (and parsed) per loading step. */
 const STEP_BYTES = 1 << 20;
+const LOAD_STEP_BYTES = 256 * 1024;
 /** The change lines are folded once they pass this size, or half the array's, if larger. */
 const FOLD_MIN_BYTES = 256 * 1024;
 
@@ -200,8 +201,8 @@ function recordAt(j: Journal, at: number): TseTransaction | undefined {
 // Loading
 
 function readChunk(fd: number, at: number): Buffer {
-  const buf = Buffer.allocUnsafe(STEP_BYTES);
-  const n = readSync(fd, buf, 0, STEP_BYTES, at);
+  const buf = Buffer.allocUnsafe(LOAD_STEP_BYTES);
+  const n = readSync(fd, buf, 0, LOAD_STEP_BYTES, at);
   return buf.subarray(0, n);
 }
 
@@ -358,7 +359,7 @@ function createLoader(j: Journal): Loader {
     step() {
       if (finished) return true;
       try {
-        let budget = STEP_BYTES;
+        let budget = LOAD_STEP_BYTES;
         while (budget > 0) {
           if (!current) {
             const item = queue.shift();
