@@ -11,14 +11,8 @@
   // A change of any of these must reach the program's link before the next test.
   var LINK_FIELDS = ['printerProtocol', 'connectionType', 'eposIp', 'eposPort', 'comPort'];
 
-  function isRecord(value) {
-    return value !== null && typeof value === 'object' && !Array.isArray(value);
-  }
-
-  function text(value) {
-    if (value === undefined || value === null) return '';
-    return typeof value === 'object' ? JSON.stringify(value) : String(value);
-  }
+  var isRecord = tseIsRecord;
+  var text = tseText;
 
   /** A count by its numeric value (digit text too); null when there is no number. */
   function count(value) {

@@ -1,17 +1,11 @@
 // The transaction dialog: one journal entry with its signatures. The host owns the entry and
-// the `dialogs` record; it sets the entry and opens the dialog. Needs tseDates (dates.js).
+// the `dialogs` record; it sets the entry and opens the dialog. Needs values.js and dates.js.
 var TransactionDialog = (function () {
   'use strict';
   var DATE = 'DD.MM.YYYY HH:mm:ss:SSS';
 
-  function isRecord(value) {
-    return value !== null && typeof value === 'object' && !Array.isArray(value);
-  }
-
-  function text(value) {
-    if (value === undefined || value === null) return '';
-    return typeof value === 'object' ? JSON.stringify(value) : String(value);
-  }
+  var isRecord = tseIsRecord;
+  var text = tseText;
 
   /** The first ten characters of a signature, then "..."; a missing one shows only "...". */
   function shortSignature(value) {

@@ -1,5 +1,5 @@
 // Rows of a transaction list (finished transactions, open transactions): the date of the first
-// signature, the type, the number and the POS's text, each as plain text. Needs tseDates.
+// signature, the type, the number and the POS's text, each as plain text. Needs values.js and dates.js.
 function tseTransactionHeaders() {
   return [
     { title: 'Datum', key: 'date', sortable: false },
@@ -11,18 +11,18 @@ function tseTransactionHeaders() {
 
 /** The entries of a list reply; a list that is not an array (a forwarding failure) is empty. */
 function tseTransactionEntries(reply) {
-  var list = reply !== null && typeof reply === 'object' ? reply.transactionList : undefined;
+  var list = tseIsRecord(reply) ? reply.transactionList : undefined;
   if (!Array.isArray(list)) return [];
-  return list.filter(function (e) { return e !== null && typeof e === 'object' && !Array.isArray(e); });
+  return list.filter(tseIsRecord);
 }
 
 function tseTransactionRow(entry, i) {
-  var text = function (v) { return v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v); };
-  var record = entry.tseTransaction !== null && typeof entry.tseTransaction === 'object' ? entry.tseTransaction : null;
+  var text = tseText;
+  var record = tseIsRecord(entry.tseTransaction) ? entry.tseTransaction : null;
   var first = record !== null && Array.isArray(record.tseSignatures) ? record.tseSignatures[0] : undefined;
   return {
     row: i,
-    date: first !== null && typeof first === 'object' ? tseDates.format(first.date, 'DD.MM.YYYY HH:mm:ss:SSS') : '',
+    date: tseIsRecord(first) ? tseDates.format(first.date, 'DD.MM.YYYY HH:mm:ss:SSS') : '',
     type: record !== null ? text(record.tseTransactionType) : '',
     number: text(entry.tseTransactionNumber),
     info: record !== null ? text(record.additionalText) : '',
