@@ -6,7 +6,7 @@ import { tseTiming, type TSEConnection, type TseReply, type TseResponseData } fr
 import { escposTiming } from '../../src/modules/tse/connection/escpos-timing.js';
 import type { TseBaseEscposConnection } from '../../src/modules/tse/connection/tse-base-escpos-connection.js';
 import { TseIpEscposConnection } from '../../src/modules/tse/connection/tse-ip-escpos-connection.js';
-import { TseSerialEscposConnection } from '../../src/modules/tse/connection/tse-serial-escpos-connection.js';
+import { setSerialPortFactory, TseSerialEscposConnection } from '../../src/modules/tse/connection/tse-serial-escpos-connection.js';
 import { TseUsbMacosEscposConnection } from '../../src/modules/tse/connection/tse-usb-macos-escpos-connection.js';
 import { setUsbLibrary } from '../../src/modules/tse/usb/usb.js';
 import type { TseSettings } from '../../src/modules/tse/tse-config.js';
@@ -186,6 +186,8 @@ for (const kind of kinds) {
           assert.equal(r.response?.result, true);
         }
         assert.ok(Date.now() - t0 < LIMIT_MS + slack + 100, `answered after ${String(Date.now() - t0)} ms`);
+        // A line the printer ends is answered at once, not at the silence limit.
+        if (row.recover === true && kind !== 'usb') assert.ok(r.ms < LIMIT_MS, `hang-up answered after ${String(r.ms)} ms`);
         await sleep(LIMIT_MS + 100);
         assert.equal(r.answers, row.expect === 'notActive' ? 0 : 1, 'never answered twice');
         assert.equal(rig.link.connectionBusy, false, 'the link is free');
@@ -308,6 +310,19 @@ describe('serial specifics', () => {
       assert.equal(link.messageProtocol.filter((e) => e.toTSE === 'Not setup').length, 1);
     });
   }
+
+  test('a serial facility that fails at once: the exception\'s name, the set-up fails', async () => {
+    setSerialPortFactory(() => { throw new RangeError('no serial here'); });
+    try {
+      const link = new TseSerialEscposConnection();
+      const answer = await new Promise<TseResponseData>((resolve) => { link.setupConnection({ comPort: '/dev/ttyS0' }, resolve); });
+      assert.equal(answer.result, false);
+      assert.equal(answer.connectionTest.deviceConnectError, 'RangeError');
+      assert.equal(link.isConnectionSetup(), false);
+    } finally {
+      setSerialPortFactory(undefined);
+    }
+  });
 
   test('a serial write is shown as hex in the protocol, cut with its byte count', async () => {
     const rig = await makeRig('serial');
