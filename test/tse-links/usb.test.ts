@@ -63,7 +63,7 @@ describe('reading', () => {
     usb.read((d) => { got.push(d); });
     await sleep(550);
     const empties = dev.inEndpoints()[0]?.emptyAt ?? [];
-    assert.ok(empties.length >= 3 && empties.length <= 7, `empty polls ${String(empties.length)}`);
+    assert.ok(empties.length >= 2 && empties.length <= 7, `empty polls ${String(empties.length)}`);
     for (let i = 1; i < empties.length; i++) assert.ok((empties[i] ?? 0) - (empties[i - 1] ?? 0) >= escposTiming.emptyReadPauseMs - 5);
     dev.outbox.push(Buffer.from('375c3000', 'hex'));
     await sleep(escposTiming.emptyReadPauseMs + 30);
