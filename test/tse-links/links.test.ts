@@ -257,6 +257,14 @@ describe('pending mode switches (TCP)', () => {
     assert.equal(rig.link.connectionBusy, false);
   });
 
+  test('a release callback that throws leaves the link free and working', async () => {
+    const rig = await makeRig('tcp');
+    const claim = await activate(rig.link, 'Throws');
+    rig.link.releaseTse(() => { throw new Error('caller bug'); }, claim);
+    await until(() => !rig.link.connectionBusy);
+    assert.equal((await operation(rig.link)).response?.result, true);
+  });
+
   const closes: { name: string; knobs: Partial<PrinterKnobs>; during: 'activation' | 'release' }[] = [
     { name: 'a close while the switch in is pending answers the activation false at once', knobs: { silentSwitchIn: true }, during: 'activation' },
     { name: 'a close while the switch out is pending frees the link and calls the release back', knobs: { silentSwitchOut: true }, during: 'release' },

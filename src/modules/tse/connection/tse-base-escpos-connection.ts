@@ -100,7 +100,7 @@ export abstract class TseBaseEscposConnection extends TSEConnection implements E
   sendJsonString(timeout: number, json: TseCommand, callback: ResultHandler): void {
     const fail = (errorDetail: string): void => {
       const response: TseResponseData = { result: false, errorDetail, messageResult: null, connectionTest: this.protocolData.ePosData.connectionTest };
-      setImmediate(() => { callback(response, null); });
+      setImmediate(() => { this.callHandler(callback, response, null); });
     };
     if (!this.tseModeActive || !this.isConnectionSetup()) {
       fail('Connection closed');
@@ -212,7 +212,7 @@ export abstract class TseBaseEscposConnection extends TSEConnection implements E
     this.replyParts = [];
     super.connectionClosed();
     if (pending === null) return;
-    if (pending.into) for (const cb of pending.callbacks) cb(false);
+    if (pending.into) for (const cb of pending.callbacks) this.callSafely(() => { cb(false); });
     else this.switchedOut(pending);
   }
 
@@ -268,6 +268,7 @@ export abstract class TseBaseEscposConnection extends TSEConnection implements E
     this.connectionBusy = false;
     this.connectionContext = '';
     this.currentClaim = null;
-    for (const cb of pending.callbacks) cb(true);
+    // A throw in a caller's callback must not break off the receive loop it runs in.
+    for (const cb of pending.callbacks) this.callSafely(() => { cb(true); });
   }
 }
