@@ -2,6 +2,7 @@
 // registration), a fake ePOS TSE with its operations on loopback, temporary data and log folders,
 // and what the code under test wrote to standard output. Import it before any program module:
 // it sets the log folder and the time zone first.
+import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -51,6 +52,8 @@ export interface RouteSet {
   linkFree(): boolean;
   /** Claims granted and releases asked for on the current link since the last `reset`. */
   claims(): { granted: number; releases: number };
+  /** Asserts that the link is free and was released once per claim. */
+  assertSettled(): void;
   close(): Promise<void>;
 }
 
@@ -144,6 +147,11 @@ export async function startRouteSet(): Promise<RouteSet> {
       return readdirSync(logDir).filter((n) => n.startsWith('tse-api')).map((n) => readFileSync(path.join(logDir, n), 'utf8')).join('');
     },
     claims: () => ({ granted, releases }),
+    assertSettled() {
+      const conn = currentConnection(true);
+      assert.ok(conn === undefined || !conn.connectionBusy, 'the link is free');
+      assert.equal(releases, granted, 'one release per claim');
+    },
     reset(freshJournal = false) {
       ops.reset();
       resetConnection();

@@ -32,11 +32,6 @@ function word(reply: Record<string, unknown>): [unknown, unknown] {
   return [m.function, m.result];
 }
 
-function assertSettled(): void {
-  assert.ok(rs.linkFree(), 'the link is free');
-  const { granted, releases } = rs.claims();
-  assert.equal(releases, granted, 'one release per claim');
-}
 
 describe('reply shapes', () => {
   const rows: [string, () => void, string, string, string[]][] = [
@@ -55,7 +50,7 @@ describe('reply shapes', () => {
       assert.deepEqual(word(reply), [fn, result]);
       assert.equal(typeof reply.connectionTest, 'object');
       assert.deepEqual(rs.ops.functions(), sent);
-      assertSettled();
+      rs.assertSettled();
     });
   }
 
@@ -81,7 +76,7 @@ describe('reply shapes', () => {
     assert.deepEqual(rs.ops.inputs('RegisterClient'), [{ clientId: 'ZORVI-TSE-1.0' }]);
     assert.equal(rs.ops.calls('GetChallenge'), 1);
     assert.equal(rs.ops.calls('AuthenticateUserForAdmin'), 1);
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('the client list with a TSE error is result false with no clients', async () => {
@@ -102,7 +97,7 @@ describe('the self test', () => {
     assert.deepEqual(word(reply), ['RunTSESelfTest', 'EXECUTION_OK']);
     assert.equal(((reply.messageResult as Record<string, unknown>).output as Record<string, unknown>).marker, 'second');
     assert.equal(currentConnection()?.protocolData.ePosData.connectionTest.needsSelfTest, false);
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('still not registered after the recovery: no further retry', async () => {
@@ -122,7 +117,7 @@ describe('the self test', () => {
     const reply = await rs.ok('/tse/runSelfTest');
     assert.equal(reply.result, false);
     assert.equal(reply.errorDetail, 'Connection closed');
-    assertSettled();
+    rs.assertSettled();
   });
 });
 
@@ -136,7 +131,7 @@ describe('failures', () => {
     assert.equal(list.result, false);
     assert.equal(list.registeredClients, null);
     assert.equal(rs.ops.calls('RegisterClient') + rs.ops.calls('GetRegisteredClientList'), 0);
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('a link that cannot be taken: set-up answers connectionTest null, the others the general failure', async () => {
@@ -146,7 +141,7 @@ describe('failures', () => {
     for (const route of ['/tse/setupForPrinter', '/tse/runSelfTest', '/tse/factoryReset', '/tse/registerZorviClient', '/tse/getRegisteredClients']) {
       assert.deepEqual(await rs.ok(route), GENERAL_ERROR, route);
     }
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('settings that allow no link: 500 at once, and the server goes on serving', async () => {

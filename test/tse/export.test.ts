@@ -31,11 +31,6 @@ async function runExport(body: unknown = {}): Promise<{ result: unknown; exportD
   return r as { result: unknown; exportData: Record<string, unknown> };
 }
 
-function assertSettled(): void {
-  assert.ok(rs.linkFree(), 'the link is free');
-  const { granted, releases } = rs.claims();
-  assert.equal(releases, granted, 'one release per claim');
-}
 
 describe('a complete export', () => {
   test('three chunks, each reply in pieces: the bytes equal and the ".tar" is whole when FinalizeExport arrives', async () => {
@@ -58,7 +53,7 @@ describe('a complete export', () => {
     const seen = atFinalize as { files: string[]; bytes: Buffer };
     assert.deepEqual(seen.files, [path.basename(file)]);
     assert.deepEqual(seen.bytes, allBytes());
-    assertSettled();
+    rs.assertSettled();
     const log = await rs.logText();
     for (const line of ['Datenexport gestartet', 'Teilexport geschrieben', 'Exportdatei fertig geschrieben']) assert.ok(log.includes(line), line);
   });
@@ -114,7 +109,7 @@ describe('a failure in the third chunk', () => {
       // The unknown status came with a good chunk: it is written before the status is read.
       const kept = name === 'an unknown status' ? allBytes() : allBytes().subarray(0, 172);
       assert.deepEqual(readFileSync(path.join(rs.dataDir, files[0] ?? '')), kept);
-      assertSettled();
+      rs.assertSettled();
       const r = await fetch(rs.base + '/tse/downloadLastExport');
       assert.equal(r.status, 404);
       await r.arrayBuffer();
@@ -147,7 +142,7 @@ describe('the clock', () => {
     assert.deepEqual(reply, { result: false, exportData: { result: false, file: '' } });
     assert.equal(rs.ops.calls('GetExportData'), 0);
     assert.deepEqual(exportFiles(), []);
-    assertSettled();
+    rs.assertSettled();
   });
 });
 

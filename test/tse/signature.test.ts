@@ -43,11 +43,6 @@ function journalBytes(): string {
   return read(JOURNAL_FILE) + '|' + read(CHANGES_FILE);
 }
 
-function assertSettled(): void {
-  assert.ok(rs.linkFree(), 'the link is free');
-  const { granted, releases } = rs.claims();
-  assert.equal(releases, granted, 'one release per claim');
-}
 
 describe('the sign road', () => {
   test('commands in order, the reply, signatures over the UTF-8 data, a compact file in key order', async () => {
@@ -70,7 +65,7 @@ describe('the sign road', () => {
     assert.deepEqual([fin.signatureType, fin.signatureStatus, fin.processData, fin.processType], ['FINISH', 'FINISHED', 'ä€😀 Beleg', 'Kassenbeleg-V1']);
     assert.equal(fin.signature, fakeSignature(1, fin.signatureCounter as number, 'FINISH', Buffer.from('ä€😀 Beleg', 'utf8')));
     assert.match(String(fin.date), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assertSettled();
+    rs.assertSettled();
 
     const { text, records } = await journalAfterRestart();
     assert.equal(text, JSON.stringify(records), 'compact');
@@ -152,7 +147,7 @@ describe('start recoveries', () => {
     assert.equal(rs.ops.calls('StartTransaction'), 4);
     assert.equal(rs.ops.calls('RunTSESelfTest'), 4);
     assert.equal(rs.ops.calls('SetUpForPrinter'), 4);
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('a self test due once: one self test, then the sale is signed and the mark cleared', async () => {
@@ -162,7 +157,7 @@ describe('start recoveries', () => {
     assert.equal(rs.ops.calls('StartTransaction'), 2);
     assert.equal(rs.ops.calls('RunTSESelfTest'), 1);
     assert.equal(currentConnection()?.protocolData.ePosData.connectionTest.needsSelfTest, false);
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('no time set: a time-admin login and UpdateTime with the UTC time, then the retry signs', async () => {
@@ -178,7 +173,7 @@ describe('start recoveries', () => {
     const sent = String(update.newDateTime);
     assert.match(sent, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     assert.ok(Math.abs(Date.parse(sent) - Date.now()) < 2000, `${sent} is UTC now`);
-    assertSettled();
+    rs.assertSettled();
   });
 
   const failures: [string, () => void, string | null, boolean][] = [
@@ -198,7 +193,7 @@ describe('start recoveries', () => {
       assert.equal(reply.result, false);
       assert.equal(reply.errorDetail, detail);
       assert.equal('tseSignatures' in reply, hasRecord);
-      assertSettled();
+      rs.assertSettled();
     });
   }
 
@@ -211,7 +206,7 @@ describe('start recoveries', () => {
     assert.deepEqual(reply, { result: false, errorDetail: null });
     const { records } = await journalAfterRestart();
     assert.deepEqual(records.map((r) => r.transactionStatus), ['UNSTARTED']);
-    assertSettled();
+    rs.assertSettled();
   });
 });
 
@@ -223,7 +218,7 @@ describe('failures in the middle of the flow', () => {
     assert.equal(reply.errorDetail, 'Connection closed');
     assert.equal(reply.transactionNumber, 1);
     assert.deepEqual((reply.tseSignatures as Record<string, unknown>[]).map((s) => s.signatureType), ['START']);
-    assertSettled();
+    rs.assertSettled();
     const list = await rs.ok('/tse/startedTransaction/list');
     assert.equal(list.result, true);
     const entries = list.transactionList as Record<string, unknown>[];
@@ -247,7 +242,7 @@ describe('failures in the middle of the flow', () => {
       const took = Date.now() - t0;
       assert.equal(reply.result, false);
       assert.ok(took >= 5000 && took < 5000 + 300 + 1500, `answered after ${String(took)} ms`);
-      assertSettled();
+      rs.assertSettled();
     } finally {
       tseTiming.replyGraceMs = grace;
     }
@@ -267,7 +262,7 @@ describe('failures in the middle of the flow', () => {
       assert.equal(reply.result, false);
       assert.equal(reply.errorDetail, 'INVALID_TSE_REPLY');
       assert.deepEqual(rs.ops.functions().filter((f) => f === 'FinishTransaction').length, fn === 'FinishTransaction' ? 1 : 0);
-      assertSettled();
+      rs.assertSettled();
       const { records } = await journalAfterRestart();
       assert.equal(records.some((r) => r.transactionStatus === 'FINISHED'), false);
     });
@@ -282,7 +277,7 @@ describe('identical requests at once', () => {
     assert.deepEqual(replies[2], replies[0]);
     const { records } = await journalAfterRestart();
     assert.equal(records.length, 1);
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('also while an export holds the link', async () => {
@@ -296,7 +291,7 @@ describe('identical requests at once', () => {
     assert.equal((replies[0]).result, true);
     const { records } = await journalAfterRestart();
     assert.equal(records.length, 1);
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('a request that differs is not held back by a running one', async () => {
@@ -316,7 +311,7 @@ describe('lists and the certificate', () => {
     const entries = list.transactionList as Record<string, unknown>[];
     assert.deepEqual(entries.map((e) => [e.tseTransactionNumber, e.tseTransaction === null]), [[78, true], [1, false], [77, true]]);
     assert.deepEqual(rs.ops.inputs('GetStartedTransactionList').at(-1), { clientId: 'ZORVI-TSE-1.0' });
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('started list: empty, a TSE error, no list in the reply, the link not claimable', async () => {
@@ -325,7 +320,7 @@ describe('lists and the certificate', () => {
     assert.deepEqual(await rs.ok('/tse/startedTransaction/list'), { result: false, transactionList: [] });
     rs.ops.answerAt('GetStartedTransactionList', 3, { missing: 'output' });
     assert.deepEqual(await rs.ok('/tse/startedTransaction/list'), { result: true, transactionList: [] });
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('finished list: only FINISHED records, newest first, without traffic', async () => {
@@ -357,7 +352,7 @@ describe('lists and the certificate', () => {
     assert.equal(lost.result, false);
     assert.equal(lost.certificate, null);
     assert.equal((lost.details as Record<string, unknown>).errorDetail, 'Connection closed');
-    assertSettled();
+    rs.assertSettled();
   });
 
   test('the quick status with the certificate uses the same fetch', async () => {
@@ -367,7 +362,7 @@ describe('lists and the certificate', () => {
     rs.ops.answerAt('GetLogMessageCertificate', 2, { close: true });
     const failed = await rs.ok('/tse/quickStatus', { includingCertificate: true });
     assert.deepEqual(failed, { ready: false, errorDetail: 'Connection closed' });
-    assertSettled();
+    rs.assertSettled();
   });
 });
 

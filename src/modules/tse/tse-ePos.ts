@@ -55,12 +55,7 @@ function failedStep(held: HeldLink, err: unknown): TseResponseData {
  */
 function single(context: string, send: Send, timeout: number, command: () => TseCommand, notTaken: () => OperationRecord,
   callback: Callback, shape: (response: TseResponseData) => OperationRecord = (r) => r): void {
-  let answered = false;
-  const answer = (record: OperationRecord): void => {
-    if (answered) return;
-    answered = true;
-    callback(record);
-  };
+  const answer = once(callback);
   claimLink(context, (held) => {
     if (!held) {
       answer(notTaken());
@@ -101,12 +96,7 @@ export function registerClient(callback: Callback): void {
 
 /** Self test; a TSE that does not know this client is set up for the printer and tested once more. */
 export function runSelfTest(callback: Callback): void {
-  let answered = false;
-  const answer = (record: OperationRecord): void => {
-    if (answered) return;
-    answered = true;
-    callback(record);
-  };
+  const answer = once(callback);
   const context = 'RunTSESelfTest';
   claimLink(context, (held) => {
     if (!held) {

@@ -3,7 +3,7 @@
 // answered from the journal; an identical request while the first is still under way joins it.
 // Also the TSE's started list, the journal's finished list and the log-message certificate.
 import type { TseReply, TseResponseData } from './connection/connection-base.js';
-import { claimLink, guarded, outputOf, resultWord, type HeldLink } from './tse-flow.js';
+import { claimLink, guarded, once, outputOf, resultWord, type HeldLink } from './tse-flow.js';
 import { baseOperation, shortISO8601 } from './tse-operations.js';
 import {
   TSE_CLIENT_ID,
@@ -345,12 +345,7 @@ export function listTransactions(callback: (result: ListTransactionResult) => vo
     return;
   }
   const context = 'GetStartedTransactionList';
-  let answered = false;
-  const answer = (result: ListTransactionResult): void => {
-    if (answered) return;
-    answered = true;
-    callback(result);
-  };
+  const answer = once(callback);
   claimLink(context, (held) => {
     if (!held) {
       answer({ result: false, transactionList: [] });
@@ -374,12 +369,7 @@ export function listTransactions(callback: (result: ListTransactionResult) => vo
 /** The TSE's log-message certificate. */
 export function getLogMessageCertificate(callback: (result: LogMessageCertificateResult) => void): void {
   const context = 'GetLogMessageCertificate';
-  let answered = false;
-  const answer = (result: LogMessageCertificateResult): void => {
-    if (answered) return;
-    answered = true;
-    callback(result);
-  };
+  const answer = once(callback);
   claimLink(context, (held) => {
     if (!held) {
       answer({ result: false, details: null, certificate: null });
