@@ -177,6 +177,18 @@ describe('step 2: the connection test', () => {
     });
   }
 
+  test('a USB connection: no ping result, the USB cable hint first', async () => {
+    const port = await freePort();
+    const w = await openTested({ tseType: 'USB - Epson (nur Windows)', connectionType: 'USB', printerProtocol: 'ePOS', eposIp: '127.0.0.1', eposPort: String(port) });
+    const r = await results(w);
+    assert.equal(r.ping, null);
+    assert.equal(r.printer, '🔴 Verbindung zum Drucker fehlgeschlagen');
+    assert.deepEqual(await hints(w, 'printer'), ['Prüfen Sie, ob das USB Kabel korrekt eingesteckt ist.', ...PRINTER_HINTS]);
+    assert.deepEqual(await hints(w, 'device'), [PORT_8009]);
+    assert.deepEqual(w.errors, []);
+    await w.close();
+  });
+
   test('type "UNKNOWN": no link, every result fails', async () => {
     const w = await openTested({ tseType: 'UNKNOWN' });
     const r = await results(w);
