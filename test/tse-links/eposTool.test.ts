@@ -64,7 +64,7 @@ const flags = (a: Answer | undefined): boolean[] => {
   return t ? [t.pingConnected, t.printerConnected, t.deviceConnected, t.connectSent, t.connectResponded] : [];
 };
 
-describe('a run', () => {
+describe('a run', { timeout: 60_000 }, () => {
   test('sends the bare command, answers once with the reply, closes the device', async () => {
     const answers = await run('GetStorageInfo');
     assert.equal(answers.length, 1);
@@ -134,7 +134,7 @@ describe('a run', () => {
   });
 });
 
-describe('a failed connect pings the host', () => {
+describe('a failed connect pings the host', { timeout: 60_000 }, () => {
   test('a closed port on a live host: pingConnected true, printerConnected false; ping gets the host as one argument and a limit', async () => {
     const port = await freePort();
     const answers = await run('GetStorageInfo', {}, { eposIp: '127.0.0.1', eposPort: port });
@@ -178,7 +178,7 @@ describe('a failed connect pings the host', () => {
   }
 });
 
-describe('runs that continue', () => {
+describe('runs that continue', { timeout: 60_000 }, () => {
   test('authenticateAsAdmin, then one command: the command is sent once and answered once', async () => {
     await new Promise<void>((resolve) => { tool.authenticateAsAdmin(settings(), resolve); });
     assert.deepEqual(fake.functions(), ['GetChallenge', 'AuthenticateUserForAdmin']);

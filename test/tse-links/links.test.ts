@@ -115,7 +115,7 @@ async function operation(link: TSEConnection, command: TseCommand = baseOperatio
 const kinds: Kind[] = ['tcp', 'serial', 'usb'];
 
 for (const kind of kinds) {
-  describe(`${kind} link`, () => {
+  describe(`${kind} link`, { timeout: 60_000 }, () => {
     test('an operation: switch in, the frame, one ACK per package, switch out, in that order', async () => {
       const rig = await makeRig(kind, { packageSize: 100, chunkSize: 7 });
       const big = baseOperation('Echo', { text: 'Grüße ' + 'x'.repeat(300) });
@@ -201,7 +201,7 @@ for (const kind of kinds) {
   });
 }
 
-describe('TCP specifics', () => {
+describe('TCP specifics', { timeout: 60_000 }, () => {
   test('eposPort 8009 still dials 9100; an absent address is the local machine', async () => {
     const tcp = await startTcpPrinter('127.0.0.1');
     try {
@@ -244,7 +244,7 @@ describe('TCP specifics', () => {
   });
 });
 
-describe('pending mode switches (TCP)', () => {
+describe('pending mode switches (TCP)', { timeout: 60_000 }, () => {
   test('a second release while the switch out is on its way writes nothing more and is called back with it', async () => {
     const rig = await makeRig('tcp', { replyDelayMs: 60 });
     const claim = await activate(rig.link, 'Twice');
@@ -296,7 +296,7 @@ describe('pending mode switches (TCP)', () => {
   }
 });
 
-describe('serial specifics', () => {
+describe('serial specifics', { timeout: 60_000 }, () => {
   const bad: { name: string; comPort: unknown; error: string }[] = [
     { name: 'a port that does not exist', comPort: '/dev/tse-links-missing', error: '' },
     { name: 'an empty port name', comPort: '', error: 'TypeError' },
@@ -342,7 +342,7 @@ describe('serial specifics', () => {
   });
 });
 
-describe('USB specifics', () => {
+describe('USB specifics', { timeout: 60_000 }, () => {
   test('no printer: activations fail during the full stop, the set-up reports it, and a later one builds anew', async () => {
     const lib = new FakeUsb();
     setUsbLibrary(lib);

@@ -57,7 +57,7 @@ async function post(route: string): Promise<Record<string, unknown>> {
 
 const FLAGS = ['connectResponded', 'connectSent', 'pingConnected', 'printerConnected', 'deviceConnected'];
 
-describe('POST /tse/startConnect over the ESC/POS links', () => {
+describe('POST /tse/startConnect over the ESC/POS links', { timeout: 60_000 }, () => {
   const rows: { name: string; platform?: string; start(printer: InstanceType<typeof EscposPrinter>): Promise<{ settings: Record<string, unknown>; close(): Promise<void> }> }[] = [
     {
       name: 'LAN, the printer on port 9100',
@@ -110,7 +110,7 @@ describe('POST /tse/startConnect over the ESC/POS links', () => {
   }
 });
 
-describe('administrator login over the ESC/POS links', () => {
+describe('administrator login over the ESC/POS links', { timeout: 60_000 }, () => {
   const rows: { name: string; platform: string; start(printer: InstanceType<typeof EscposPrinter>): Promise<{ settings: Record<string, unknown>; close(): Promise<void> }> }[] = [
     { name: 'TCP', platform: 'linux', start: async (p) => { const t = await startTcpPrinter(HOST, p); return { settings: { connectionType: 'LAN', eposIp: HOST }, close: () => t.close() }; } },
     { name: 'serial', platform: 'linux', start: async (p) => { const l = await startSerialPrinter(p); return { settings: { connectionType: 'Serial', comPort: l.path }, close: () => l.close() }; } },

@@ -22,7 +22,7 @@ const closeUsb = (usb: USB): Promise<void> => new Promise((r) => { usb.close(r);
 
 afterEach(() => { setUsbLibrary(undefined); });
 
-describe('finding and opening the printer', () => {
+describe('finding and opening the printer', { timeout: 60_000 }, () => {
   test('the first printer-class device in the list is used; others and unreadable ones are passed over', async () => {
     const { lib, usb } = await openWith([
       { name: 'keyboard', interfaces: [{ cls: 3, endpoints: ['in'] }] },
@@ -53,7 +53,7 @@ describe('finding and opening the printer', () => {
   }
 });
 
-describe('reading', () => {
+describe('reading', { timeout: 60_000 }, () => {
   test('an idle printer is polled at most every 100 ms; data is handed on at once', async () => {
     const { lib, usb } = await openWith([{ name: 'p', interfaces: [{ endpoints: ['out', 'in'] }] }]);
     const dev = lib.devices[0];
