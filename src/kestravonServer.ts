@@ -20,6 +20,22 @@ import { i, version } from './version.js';
 
 const BODY_LIMIT = '5mb';
 
+/**
+ * Connection limits of the local server. A till needs few connections (the web POS, the pages,
+ * the printer-error window); the server answers every host on the shop's network, so a slow or
+ * endless client must not hold memory or file descriptors for long.
+ */
+export const SERVER_LIMITS = {
+  /** Open connections at most; more are closed at once. */
+  maxConnections: 32,
+  /** Time to receive a request's header. */
+  headersTimeoutMs: 10_000,
+  /** Time to receive a whole request, body included. */
+  requestTimeoutMs: 30_000,
+  /** How often the two time limits above are checked. */
+  connectionsCheckingIntervalMs: 5_000,
+} as const;
+
 /** The page framework, served from the installed packages: tills are often offline. */
 const VENDOR: Readonly<Record<string, string>> = {
   '/lib/vue': path.join(nodeModules, 'vue', 'dist'),
@@ -95,7 +111,16 @@ export function startServer(
   extraRoutes: ReadonlyArray<(app: Express) => void> = [],
 ): http.Server {
   const app = createApp(true, extraRoutes);
-  const server = http.createServer({ headersTimeout: 30_000, requestTimeout: 120_000 }, app);
+  const server = http.createServer(
+    {
+      headersTimeout: SERVER_LIMITS.headersTimeoutMs,
+      requestTimeout: SERVER_LIMITS.requestTimeoutMs,
+      connectionsCheckingInterval: SERVER_LIMITS.connectionsCheckingIntervalMs,
+    },
+    app,
+  );
+  // A connection over the limit is closed by the server; that is no error of the listener.
+  server.maxConnections = SERVER_LIMITS.maxConnections;
   server.on('error', (err) => {
     console.log(err);
     void shell()
