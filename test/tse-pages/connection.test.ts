@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { startFakeTseEpos, type FakeTse, type FakeTseOptions } from '../fakes/tseEpos.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { freePort, type Program } from '../helpers/program.js';
-import { eposSettings, openPage, postJson, readSettingsFile, startTseProgram, storeSettings, textOf, type WatchedPage } from './harness.js';
+import { counterStates, eposSettings, openPage, postJson, readSettingsFile, startTseProgram, storeSettings, textOf, type WatchedPage } from './harness.js';
 
 let program: Program;
 let browser: Browser;
@@ -136,17 +136,20 @@ describe('step 2: the connection test', () => {
     const f = await fake({ greetingDelayMs: 4000 });
     const w = await openTested(eposSettings(f.port));
     const running = w.page.locator('[data-test=connect-running]');
-    assert.equal(await running.innerText(), 'Verbindung wird hergestellt... (läuft seit 0 Sekunden)');
-    assert.equal(await w.page.locator('[data-test=connect-long]').count(), 0);
-    await w.page.getByText('Verbindung wird hergestellt... (läuft seit 2 Sekunden)').waitFor();
-    assert.equal(await w.page.locator('[data-test=connect-long]').count(), 0);
-    await w.page.getByText('Verbindung wird hergestellt... (läuft seit 3 Sekunden)').waitFor();
+    await w.page.getByText(/Verbindung wird hergestellt\.\.\. \(läuft seit [0-9]+ Sekunden\)/).waitFor();
+    await w.page.locator('[data-test=connect-long]').waitFor();
     assert.equal(
       await textOf(w.page, '[data-test=connect-long]'),
       'Verbindungsaufbau dauert lange! Falls Sie nicht parallel einen Export durchführen, stimmt gegebenenfalls etwas nicht. Nach spätestens 60 Sekunden wird der Verbindungsaufbau abgebrochen.',
     );
     assert.equal((await results(w)).device, '✅ Verbindung zur TSE hergestellt');
     assert.equal(await running.count(), 0);
+    // Every second from 0, the box from 3 on, then the results.
+    const states = await counterStates(w);
+    const shown = states.slice(states.indexOf('0'));
+    assert.deepEqual(shown.slice(0, 4), ['0', '1', '2', '3 long']);
+    assert.equal(shown[shown.length - 1], 'done');
+    shown.slice(4, -1).forEach((s, i) => { assert.equal(s, `${String(i + 4)} long`); });
     await w.close();
   });
 

@@ -109,6 +109,17 @@ export async function openPage(browser: Browser, program: Program, pagePath: str
     }
   });
   page.on('pageerror', (e) => w.errors.push(e.message));
+  // Every state of the connection test's counter as the page showed it, so a test sees each
+  // second even when it looks late.
+  await page.addInitScript(`(() => {
+    window.__counter = [];
+    new MutationObserver(() => {
+      const running = document.querySelector('[data-test=connect-running]');
+      const m = running && /läuft seit (\\d+) Sekunden/.exec(running.textContent);
+      const state = m ? Number(m[1]) + (document.querySelector('[data-test=connect-long]') ? ' long' : '') : 'done';
+      if (window.__counter[window.__counter.length - 1] !== state) window.__counter.push(state);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  })()`);
   page.on('dialog', (d) => {
     w.alerts.push(d.message());
     const waiter = alertWaiters.shift();
@@ -156,6 +167,11 @@ export async function startPagesFake(options: Partial<FakeTseOptions> = {}): Pro
     return { reply };
   };
   return pf;
+}
+
+/** The counter states the page showed: "0", "1", …, "3 long" (with the long-connection box), "done". */
+export async function counterStates(w: WatchedPage): Promise<string[]> {
+  return w.page.evaluate<string[]>('window.__counter');
 }
 
 /** The visible text of an element, whitespace folded. */

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { startTcpPrinter } from '../fakes/escposPrinter.js';
 import { launchBrowser } from '../helpers/browser.js';
 import type { Program } from '../helpers/program.js';
-import { eposSettings, openPage, postJson, readSettingsFile, startPagesFake, startTseProgram, storeSettings, textOf, type PagesFake } from './harness.js';
+import { counterStates, eposSettings, openPage, postJson, readSettingsFile, startPagesFake, startTseProgram, storeSettings, textOf, type PagesFake } from './harness.js';
 
 let program: Program;
 let browser: Browser;
@@ -35,20 +35,25 @@ describe('a late connection-test reply', () => {
     await postJson(program, '/tse/reset');
     const w = await openPage(browser, program, '/tse/index.html');
     const firstReply = w.page.waitForResponse((r) => r.url().endsWith('/tse/startConnect'), { timeout: 30_000 });
-    await w.page.getByText('(läuft seit 1 Sekunden)').waitFor();
+    await w.page.getByText(/läuft seit [1-3] Sekunden/).waitFor();
     await w.page.locator('[data-test=connect-back]').click();
     await w.page.locator('[data-test=step-1]').waitFor();
     await w.page.locator('[data-test=save]').click();
-    await w.page.getByText('Verbindung wird hergestellt... (läuft seit 0 Sekunden)').waitFor();
+    await w.page.locator(running).waitFor();
     await firstReply;
     // The first test's reply (✅, storage information) must not end the second's waiting.
     await w.page.waitForTimeout(300);
     assert.equal(await w.page.locator(running).count(), 1, 'still waiting for the second test');
     assert.equal(await w.page.locator('[data-test=connect-next]').count(), 0);
-    assert.match(await textOf(w.page, running), /^Verbindung wird hergestellt\.\.\. \(läuft seit [0-3] Sekunden\)$/);
+    assert.match(await textOf(w.page, running), /^Verbindung wird hergestellt\.\.\. \(läuft seit \d+ Sekunden\)$/);
     await w.page.locator('[data-test=result-device]').waitFor({ timeout: 30_000 });
     assert.equal((await textOf(w.page, '[data-test=result-device] > div')), '🔴 Verbindung zur TSE fehlgeschlagen');
     assert.equal(await w.page.locator('[data-test=connect-next]').count(), 0);
+    // The second test counted from 0 again: 0, 1, … after "Zurück" ended the first.
+    const states = await counterStates(w);
+    const second = states.slice(states.indexOf('done', states.indexOf('0')) + 1);
+    assert.equal(second[0], '0');
+    second.slice(0, -1).forEach((s, i) => { assert.equal(s.split(' ')[0], String(i)); });
     assert.deepEqual([w.errors, w.alerts], [[], []]);
     a.fake.options.greetingDelayMs = 0;
     await w.close();
