@@ -111,6 +111,10 @@ describe('step 2: the connection test', () => {
       await again;
       await w.page.locator('[data-test=result-device]').waitFor();
       assert.deepEqual(w.posted.filter((p) => p === '/tse/settings').length, 1);
+      // "Zurück" goes back to step 1.
+      await w.page.locator('[data-test=connect-back]').click();
+      await w.page.locator('[data-test=step-1]').waitFor();
+      assert.equal(await w.page.locator('[data-test=step-2]').isVisible(), false);
       assert.deepEqual([w.outside, w.errors, w.alerts], [[], [], []]);
       await w.close();
     });
