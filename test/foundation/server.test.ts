@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startProgram, type Program } from '../helpers/program.js';
@@ -92,14 +93,29 @@ describe('local server', () => {
   });
 });
 
+describe('programs under test', () => {
+  test('get a HOME and XDG_CONFIG_HOME of their own, gone when they stop', { skip: !existsSync('/proc/self/environ') }, async () => {
+    const env = new Map(readFileSync(`/proc/${String(program.child.pid)}/environ`, 'utf8').split('\0').map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]));
+    assert.equal(env.get('HOME'), program.homeDir);
+    assert.equal(env.get('XDG_CONFIG_HOME'), path.join(program.homeDir, '.config'));
+    assert.ok(program.homeDir.startsWith(os.tmpdir() + path.sep), program.homeDir);
+    assert.notEqual(program.homeDir, os.homedir());
+    const other = await startProgram();
+    const home = other.homeDir;
+    assert.notEqual(home, program.homeDir);
+    await other.stop();
+    assert.equal(existsSync(home), false);
+  });
+});
+
 describe('faults nothing catches', () => {
   test('are logged and the program keeps serving', async () => {
     const { spawn } = await import('node:child_process');
     const { pathToFileURL } = await import('node:url');
-    const { entry, freePort, tempDir } = await import('../helpers/program.js');
+    const { entry, freePort, privateHomeEnv, tempDir } = await import('../helpers/program.js');
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', pathToFileURL(entry).href, '-e', "setTimeout(() => { throw new Error('boom in a callback'); }, 300)"], {
-      env: { ...process.env, KESTRAVON_PORT: String(port), KESTRAVON_DATA_DIR: tempDir('data'), KESTRAVON_LOG_DIR: tempDir('logs'), DISPLAY: '' },
+      env: { ...process.env, KESTRAVON_PORT: String(port), KESTRAVON_DATA_DIR: tempDir('data'), KESTRAVON_LOG_DIR: tempDir('logs'), ...privateHomeEnv(), DISPLAY: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

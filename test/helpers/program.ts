@@ -1,5 +1,5 @@
-// Starts the compiled program as a child process with its own data folder, log folder and
-// port, and waits until it serves.
+// Starts the compiled program as a child process with its own data folder, log folder, home
+// folder and port, and waits until it serves.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -36,11 +36,18 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), `kestravon-${prefix}-`));
 }
 
+/** HOME and XDG_CONFIG_HOME of a child program: a fresh folder, never the user's own home. */
+export function privateHomeEnv(home = tempDir('home')): { HOME: string; XDG_CONFIG_HOME: string } {
+  return { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+}
+
 export interface Program {
   port: number;
   url: string;
   dataDir: string;
   logDir: string;
+  /** The program's own HOME (open-at-login writes its entry under it). */
+  homeDir: string;
   child: ChildProcess;
   /** Everything the program wrote to standard output and error so far. */
   output(): string;
@@ -68,6 +75,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? tempDir('data');
   const logDir = options.logDir ?? tempDir('logs');
+  const homeDir = tempDir('home');
   const args = options.entry === 'tse' ? ['--import', 'tsx', tseEntry] : [entry];
   const limit = options.fileSizeLimitKiB;
   const [command, commandArgs] = limit === undefined
@@ -81,6 +89,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
       KESTRAVON_DATA_DIR: dataDir,
       KESTRAVON_LOG_DIR: logDir,
       KESTRAVON_LOCALE: 'en-GB',
+      ...privateHomeEnv(homeDir),
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
       ...options.env,
@@ -126,6 +135,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
     url: `http://127.0.0.1:${String(port)}`,
     dataDir,
     logDir,
+    homeDir,
     child,
     output: () => text,
     exited,
@@ -136,6 +146,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
         await exited;
       }
       if (options.keepDirs !== true) {
+        rmSync(homeDir, { recursive: true, force: true });
         if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
         if (options.logDir === undefined) rmSync(logDir, { recursive: true, force: true });
       }
