@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
 import { OPEN_AT_LOGIN_DELAY_MS, startApp } from '../../src/startup.js';
@@ -120,7 +120,12 @@ describe('version message', () => {
       const s = new FakeShell();
       s.locale = c.locale;
       const file = path.join(s.dataFolder, 'currentVersion.json');
-      if (c.stored !== undefined) writeFileSync(file, c.stored);
+      // An old time stamp shows whether the file was written again.
+      const old = new Date('2020-01-02T03:04:05Z');
+      if (c.stored !== undefined) {
+        writeFileSync(file, c.stored);
+        utimesSync(file, old, old);
+      }
       const order = await start(s);
       assert.deepEqual(order, ['server']);
       assert.deepEqual(s.boxes.map((b) => b.options.message), c.message === undefined ? [] : [c.message]);
@@ -132,6 +137,7 @@ describe('version message', () => {
         assert.match(box.options.iconPath ?? '', /dock[/\\]128\.png$/);
       }
       assert.equal(readFileSync(file, 'utf8'), '4.4.0');
+      assert.equal(statSync(file).mtimeMs === old.getTime(), c.message === undefined, c.message === undefined ? 'the same version is not written again' : 'a changed version is written');
     });
   }
 });

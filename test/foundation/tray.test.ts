@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import * as tray from '../../src/tray.js';
@@ -92,11 +94,22 @@ describe('printing animation', () => {
     assert.deepEqual([...frame.subarray(-12)], [0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130]);
   });
 
-  test('alpha table: 255 → 102 at the last frame, 10 → 9 at frame 5 (half rounds up)', () => {
-    const scale = (s: number): number => 1 - ((1 - Math.cos((Math.PI * s) / 15)) / 2) * 0.6;
-    assert.equal(Math.floor(255 * scale(15) + 0.5), 102);
-    assert.equal(Math.floor(10 * scale(5) + 0.5), 9);
-    assert.equal(Math.floor(255 * scale(8) + 0.5), 171);
+  test('alpha table: an opaque pixel in each of the 16 frames, and 10 → 9 at frame 5 (half rounds up)', () => {
+    // Two pixels, alpha 255 and 10, written as the program's icons are: RGBA, filter 0 on every row.
+    const icon = new PNG({ width: 2, height: 1 });
+    icon.data.set([10, 20, 30, 255, 40, 50, 60, 10]);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kestravon-fade-'));
+    try {
+      const file = path.join(dir, 'icon.png');
+      writeFileSync(file, PNG.sync.write(icon, { filterType: 0 }));
+      const frames = tray.buildFadeFrames(file).map((f) => PNG.sync.read(f).data);
+      const opaque = [255, 253, 248, 240, 230, 217, 202, 186, 171, 155, 140, 127, 117, 109, 104, 102];
+      assert.deepEqual(frames.map((d) => d[3]), opaque);
+      assert.equal(frames[5]?.[7], 9);
+      assert.deepEqual([...(frames[15]?.subarray(0, 3) ?? [])], [10, 20, 30], 'colour stays');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('runs one timer, goes back and forth, and stopping shows the state icon', async () => {
