@@ -16,14 +16,26 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
   echo "test set-up: installing ${need[*]}"
   export DEBIAN_FRONTEND=noninteractive
+  # Debian starts the services it installs; the tests run their own instances, so what this
+  # install started is stopped again, and nothing else: a scheduler already running (the
+  # machine's own, or another test run's) is left alone.
+  before=" $( (pgrep -x cupsd || true) | tr '\n' ' ') "
   apt-get update -qq
   apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  for pkg in "${need[@]}"; do
+    case "$pkg" in
+      cups-daemon) svcs=(cups cups-browsed) ;;
+      pcscd) svcs=(pcscd) ;;
+      *) svcs=() ;;
+    esac
+    for svc in "${svcs[@]}"; do
+      if command -v systemctl >/dev/null 2>&1; then systemctl stop "$svc" "$svc.socket" >/dev/null 2>&1 || true; fi
+    done
+  done
+  for pid in $(pgrep -x cupsd || true); do
+    case "$before" in *" $pid "*) ;; *) kill "$pid" 2>/dev/null || true ;; esac
+  done
 fi
-# Debian starts the services on install; the tests run their own instances.
-for svc in cups pcscd cups-browsed; do
-  if command -v systemctl >/dev/null 2>&1; then systemctl stop "$svc" "$svc.socket" >/dev/null 2>&1 || true; fi
-done
-pkill -x cupsd >/dev/null 2>&1 || true
 
 # pcsclite is optional: npm ci drops it when the PC/SC headers were missing at install time.
 if ! node -e "require('pcsclite')" >/dev/null 2>&1; then
