@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Runs the test files (one folder level deep: Node 20's --test does not expand **). The PC/SC
+# Runs the test files, or the files named as arguments (one folder level deep: Node 20's --test does not expand **). The PC/SC
 # tier runs alone afterwards, one file at a time: its card timings are the slowest and most
-# sensitive to a busy machine. A run that finds no test file, or no test, fails.
+# sensitive to a busy machine. A run that finds no test file, or no test, fails. A test that
+# runs past its time limit fails.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 shopt -s nullglob
@@ -12,18 +13,30 @@ rest=()
 for f in "${main[@]}"; do
   case "$f" in test/pcsc/*) ;; *) rest+=("$f") ;; esac
 done
+# Files named on the command line run instead of the whole suite.
+if [ $# -gt 0 ]; then
+  rest=("$@")
+  solo=()
+fi
 if [ ${#rest[@]} -eq 0 ] && [ ${#solo[@]} -eq 0 ]; then
   echo "no test files found" >&2
   exit 1
 fi
 status=0
 out=$(mktemp)
-trap 'rm -f "$out"' EXIT
+# Nothing a test runs writes into the real user's home (open-at-login, default data and log
+# folders, the browser's profile).
+home=$(mktemp -d)
+trap 'rm -f "$out"; rm -rf "$home"' EXIT
+export HOME="$home" XDG_CONFIG_HOME="$home/.config"
+# Every test file's process loads the time limit of one test (test/helpers/timeLimit.ts); Node
+# 20's --test-timeout bounds a whole file, as the last resort against a file that never ends.
+run=(node --import tsx --import "$PWD/test/helpers/timeLimit.ts" --test --test-timeout="${TEST_FILE_LIMIT_MS:-1200000}")
 if [ ${#rest[@]} -gt 0 ]; then
-  node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-8}" "${rest[@]}" 2>&1 | tee -a "$out" || status=$?
+  "${run[@]}" --test-concurrency="${TEST_CONCURRENCY:-8}" "${rest[@]}" 2>&1 | tee -a "$out" || status=$?
 fi
 if [ ${#solo[@]} -gt 0 ]; then
-  node --import tsx --test --test-concurrency=1 "${solo[@]}" 2>&1 | tee -a "$out" || status=$?
+  "${run[@]}" --test-concurrency=1 "${solo[@]}" 2>&1 | tee -a "$out" || status=$?
 fi
 if ! grep -Eq '^(# |ℹ )tests [1-9]' "$out"; then
   echo "no test ran" >&2
