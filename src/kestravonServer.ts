@@ -27,7 +27,7 @@ const BODY_LIMIT = '5mb';
  */
 export const SERVER_LIMITS = {
   /** Open connections at most; more are closed at once. */
-  maxConnections: 32,
+  maxConnections: 64,
   /** Time to receive a request's header. */
   headersTimeoutMs: 10_000,
   /** Time to receive a whole request, body included. */

@@ -56,14 +56,14 @@ describe('connections', () => {
     // A body that never completes, then header drippers past the connection limit.
     const slowBody = await open('POST /status HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{');
     const drippers: net.Socket[] = [];
-    for (let i = 0; i < 40; i++) drippers.push(await open('POST /status HTTP/1.1\r\nHost: x\r\n'));
+    for (let i = 0; i < 80; i++) drippers.push(await open('POST /status HTTP/1.1\r\nHost: x\r\n'));
     const drip = setInterval(() => {
       for (const s of [slowBody, ...drippers]) if (!s.destroyed) s.write(s === slowBody ? ' ' : 'X');
     }, 1_000);
     try {
       await sleep(1_000);
       const refused = drippers.filter((s) => closedAt.has(s)).length;
-      assert.ok(refused >= 40 + 1 - 32, `${String(refused)} connections over the limit closed at once`);
+      assert.ok(refused >= 80 + 1 - 64, `${String(refused)} connections over the limit closed at once`);
       // Header time limit 10 s, checked every 5 s.
       for (let k = 0; k < 80 && drippers.some((s) => !closedAt.has(s)); k++) await sleep(250);
       assert.ok(drippers.every((s) => closedAt.has(s)), 'every header dripper is cut');

@@ -9,7 +9,7 @@
 // client tools that are called by absolute path talk to a closed loopback port.
 // Expects the compiled program (`npm run build`, as `npm test` does first).
 import assert from 'node:assert/strict';
-import { chmodSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -124,6 +124,19 @@ const RAW_OTHER: readonly (readonly [string, Body])[] = [
   ['unknown encoding', { type: JSON_TYPE, data: '{}', encoding: 'br2' }],
   ['form with 2000 fields', { type: FORM_TYPE, data: Array.from({ length: 2_000 }, (_, i) => `f${String(i)}=1`).join('&') }],
 ];
+
+/** JSON text of a list or object nested `depth` levels (JSON.stringify itself gives up near 10,000). */
+function deepJson(depth: number, kind: 'list' | 'object'): string {
+  return kind === 'list' ? '['.repeat(depth) + '1' + ']'.repeat(depth) : '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+}
+
+/** Values for any field: deep nesting, which no route takes as a host, and huge text, which no host field gets. */
+const DEEP_VALUES: readonly (readonly [string, string])[] = [
+  ['list 100 deep', deepJson(100, 'list')], ['object 100 deep', deepJson(100, 'object')],
+  ['list 3,000 deep', deepJson(3_000, 'list')], ['object 3,000 deep', deepJson(3_000, 'object')],
+  ['list 10,000 deep', deepJson(10_000, 'list')], ['object 10,000 deep', deepJson(10_000, 'object')],
+];
+const HUGE_SIZES: readonly (readonly [string, number])[] = [['1 MB', 1_000_000], ['4 MB', 4_000_000]];
 
 // ---- the routes ----
 
@@ -383,9 +396,13 @@ const ANSWERS_500 = new Set([
   '/zvt/seeLogs', '/sixx/seeLogs', '/sixx/seeLogsTimApi', '/sixx/downloadLogs', '/search',
 ]);
 
+/** The log day routes serve two views at a time and answer 503 to more, by design. */
+const LOG_PATHS = new Set(['/zvt/seeLogs', '/zvt/downloadLogs', '/sixx/seeLogs', '/sixx/seeLogsTimApi', '/sixx/downloadLogs', '/fritz/downloadLogs']);
+
 function judge(probe: Probe, reply: Reply): string | undefined {
   if (reply.status < 200 || reply.status > 599) return reply.body;
   if (reply.status < 500) return undefined;
+  if (reply.status === 503 && LOG_PATHS.has(probe.path.split('?')[0] ?? '') && reply.body.startsWith('Too many log views')) return undefined;
   if (STACK.test(reply.body)) return 'stack trace in the reply';
   if (reply.status !== 500 || !ANSWERS_500.has(probe.path.split('?')[0] ?? '')) return 'server error: ' + reply.body;
   return undefined;
@@ -504,6 +521,59 @@ describe('every route under odd input (Linux)', () => {
       while (peer.sockets.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
       assert.equal(await closePeer(peer), 0, 'connections the program left open after the peer had ended');
     }
+  });
+
+  test('huge and deeply nested fields in every route: calm answers, then every settings route and "/history" work', async (t) => {
+    const routes = routeCases(closedPort);
+    // Bodies of megabytes are made when sent, a few at a time, never all at once.
+    const jobs: (() => Probe)[] = [];
+    for (const route of routes) {
+      if (route.method !== 'POST' || !route.body) continue;
+      const urlPath = route.path.replace(':p', '1');
+      for (const field of Object.keys(route.body)) {
+        const rest = JSON.stringify(Object.fromEntries(Object.entries(route.body).filter(([k]) => k !== field)));
+        const withField = (raw: string): string => `{${JSON.stringify(field)}:${raw}${rest === '{}' ? '}' : ',' + rest.slice(1)}`;
+        for (const [name, raw] of DEEP_VALUES) {
+          jobs.push(() => ({ label: `JSON ${field}=${name}`, method: 'POST', path: urlPath, body: { type: JSON_TYPE, data: withField(raw) } }));
+        }
+        const isHost = route.hosts?.includes(field) === true;
+        if (isHost) continue;
+        for (const [name, size] of HUGE_SIZES) {
+          jobs.push(() => ({ label: `JSON ${field}=${name}`, method: 'POST', path: urlPath, body: { type: JSON_TYPE, data: withField(JSON.stringify('x'.repeat(size))) } }));
+          const others = formOf(Object.fromEntries(Object.entries(route.body ?? {}).filter(([k]) => k !== field)));
+          jobs.push(() => ({ label: `form ${field}=${name}`, method: 'POST', path: urlPath, body: { type: FORM_TYPE, data: `${others === '' ? '' : others + '&'}${field}=${'x'.repeat(size)}` } }));
+        }
+      }
+    }
+    const findings: Finding[] = [];
+    for (let at = 0; at < jobs.length; at += 6) {
+      const batch = jobs.slice(at, at + 6).map((make) => make());
+      findings.push(...(await runAll(program, batch)).findings);
+    }
+    t.diagnostic(`${String(jobs.length)} requests of deep or huge fields`);
+    assert.deepEqual(findings.length, 0, report(findings));
+
+    // The settings routes and the history answer as for any normal request.
+    const ok = async (route: string, body: unknown, want?: unknown): Promise<void> => {
+      const r = await send(program.port, 'POST', route, { type: JSON_TYPE, data: JSON.stringify(body) });
+      assert.equal(r.status, 200, `${route}: ${r.body.slice(0, 300)}`);
+      if (want !== undefined) assert.deepEqual(JSON.parse(r.body), want, route);
+    };
+    await ok('/setPrefix', { prefix: 'shop', region: 'europe' }, { saved: true });
+    await ok('/setServicerGroup', { servicerGroupId: 7 }, { saved: true });
+    await ok('/setSpecificIP', { specificIP: '127.0.0.1' }, { saved: true });
+    await ok('/deactivateMonitor', {}, { saved: true });
+    await ok('/getSpecificIP', {}, { specificIP: '127.0.0.1' });
+    await ok('/printer/settings', { settings: { printerType: 'UsualPrinter' } });
+    await ok('/printer/status', {});
+    await ok('/callHistory', {});
+    const history = await send(program.port, 'POST', '/history');
+    assert.equal(history.status, 200);
+    assert.ok(Array.isArray((JSON.parse(history.body) as { history: unknown }).history));
+    await ok('/logout', {}, { loggedOut: true });
+    await ok('/setPrefix', { prefix: 'shop', region: 'europe' }, { saved: true });
+    const rss = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${String(program.child.pid)}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    t.diagnostic(`program RSS after the flood: ${rss.toFixed(0)} MB`);
   });
 
   test('the router routes run only against loopback, one at a time', async () => {
