@@ -2,7 +2,7 @@
 // lazily by requests, purchases polled by the web POS per payment number, the end-of-day balance,
 // and results posted to the web POS's callback URL. All state lives in memory for the life of
 // the process; every retry is started by a request, never by a timer.
-import { getLogger, type Logger } from '../src/modules/loggers.js';
+import { getLogger, quote, type Logger } from '../src/modules/loggers.js';
 import { jsonPost } from '../src/modules/simpleRequest.js';
 import { timIntegratorId } from '../src/settings.js';
 import { version } from '../src/version.js';
@@ -236,7 +236,7 @@ function presentText(v: unknown): v is string {
 export function setTerminalData(ip: unknown, port: unknown, posId: unknown, callbackURL: unknown): void {
   if (presentText(ip)) {
     const nextPort = typeof port === 'string' || typeof port === 'number' ? port : '';
-    if (ip !== terminalData.terminalIP || nextPort !== terminalData.terminalPort) payments.info('Kontaktdaten: ' + ip + ':' + String(nextPort));
+    if (ip !== terminalData.terminalIP || nextPort !== terminalData.terminalPort) payments.info('Kontaktdaten: ' + quote(ip) + ':' + quote(nextPort));
     terminalData.terminalIP = ip;
     terminalData.terminalPort = nextPort;
   }
@@ -252,7 +252,7 @@ export function terminalPortNumber(port: string | number = terminalData.terminal
 
 function addressProblem(): string | undefined {
   if (terminalData.terminalIP.trim() === '') return 'keine Terminal-Adresse';
-  if (terminalPortNumber() === undefined) return 'Terminal-Port ist keine Zahl von 1 bis 65535: ' + String(terminalData.terminalPort);
+  if (terminalPortNumber() === undefined) return 'Terminal-Port ist keine Zahl von 1 bis 65535: ' + quote(terminalData.terminalPort);
   return undefined;
 }
 
@@ -677,7 +677,7 @@ export function startBalance(id: unknown): Record<string, unknown> {
       return { result: false, connecting: true, reason: 'connecting' };
     }
     if (!terminal) return { result: false, reason: 'noTerminal' };
-    payments.info('restarted ' + String(id));
+    payments.info('restarted ' + quote(id));
     terminal.balanceAsync();
     nativeCardClosingId = id;
     payments.info('++++++++++++++++++++++++++++');

@@ -159,6 +159,19 @@ describe('Worldline routes', () => {
     assert.equal(statusOf(await purchase('507', { amount: '1' })), 'CONNECTING', 'a good port connects again');
   });
 
+  test('a terminal port of 1 MB is refused, and the log quotes only its start and its length', async () => {
+    const logSize = (): number => readdirSync(program.logDir).filter((f) => f.startsWith('sixx-')).reduce((n, f) => n + readFileSync(path.join(program.logDir, f)).length, 0);
+    await pollUntil(() => get(`${program.url}/sixx/timAPIVersion`), (r) => (r.json as { connectionStatus: { connectCompleted: boolean } }).connectionStatus.connectCompleted, 'connected');
+    await postJson(`${program.url}/sixx/reconnect`);
+    const before = logSize();
+    const r = await postForm(`${program.url}/sixx/purchaseState/508`, { ...terminal, terminalPort: '9'.repeat(1_000_000), amount: '1' });
+    assert.equal(statusOf(r), 'CONNECT_FAILED');
+    const logged = await pollUntil(() => Promise.resolve(readFileSync(path.join(program.logDir, readdirSync(program.logDir).find((f) => f.startsWith('sixx-combined-')) ?? ''), 'utf8')), (t) => t.includes('(1000000 characters)'), 'the log line');
+    assert.ok(logged.includes('(1000000 characters)'));
+    assert.ok(logSize() - before < 50_000, `${String(logSize() - before)} bytes of log lines for one request`);
+    assert.equal(statusOf(await purchase('508', { amount: '1' })), 'CONNECTING', 'a good port connects again');
+  });
+
   test('log routes: today by default, 500 with error for a day without a file or a date that is no plain day', async () => {
     const view = await pollUntil(() => get(`${program.url}/sixx/seeLogs`), (r) => r.status === 200 && r.text.includes('Tagesabschluss abgeschlossen'), 'sixx log');
     assert.match(view.text, /Applikation gestartet/);
