@@ -7,12 +7,16 @@ import { after, before, describe, test } from 'node:test';
 import { setShell } from '../../src/platform/shell/index.js';
 import { FakeShell, FakeTray } from '../fakes/shell.js';
 import { startCallMonitor, type FakeCallMonitor } from '../fakes/callMonitor.js';
-import { tempDir } from '../helpers/program.js';
+import { freePort, tempDir } from '../helpers/program.js';
 
 const dataDir = tempDir('fritz-data');
 const logDir = tempDir('fritz-logs');
 process.env.KESTRAVON_DATA_DIR = dataDir;
 process.env.KESTRAVON_LOG_DIR = logDir;
+// The European back end on a loopback port where nothing listens: every push there fails.
+const deadBackendPort = await freePort();
+process.env.KESTRAVON_BACKEND_EUROPE_ACCOUNT_DOMAIN = `localhost:${String(deadBackendPort)}`;
+delete process.env.KESTRAVON_BACKEND_SWISS_ACCOUNT_DOMAIN;
 const sh = new FakeShell(dataDir);
 setShell(sh);
 const tray = await import('../../src/tray.js');
@@ -41,6 +45,10 @@ async function until(what: string, ok: () => boolean, timeoutMs = 5000): Promise
   }
 }
 const closed = (s: { destroyed: boolean; readyState: string }): boolean => s.destroyed || s.readyState === 'closed';
+const logText = (): string => {
+  const file = readdirSync(logDir).find((f) => f.startsWith('fritz-mon-'));
+  return file === undefined ? '' : readFileSync(path.join(logDir, file), 'utf8');
+};
 
 before(() => {
   assert.equal(fm.status, 0);
@@ -202,6 +210,39 @@ describe('call-monitor connection', () => {
     fm.deactivateMonitor();
   });
 
+  test('a start while a reconnect is pending cancels it: one new connection, none later', async () => {
+    const m = await monitor('127.7.1.11');
+    fm.setSpecificIP('127.7.1.11');
+    fm.activateMonitor();
+    const conn = await m.nextConnection(false);
+    await until('status 1', () => fm.status === 1);
+    conn.destroy(); // a reconnect is now pending
+    await until('status 0', () => fm.status === 0);
+    const next = m.nextConnection(true);
+    fm.start();
+    await next;
+    await until('status 1 again', () => fm.status === 1);
+    await sleep(fm.monitorTiming.reconnectMs * 2);
+    assert.equal(m.accepted, 2, 'the pending reconnect did not run as well');
+    fm.deactivateMonitor();
+  });
+
+  test('a push that cannot reach the back end is logged as an error; the event stays in the list', async () => {
+    const m = await monitor('127.7.1.12');
+    fm.setSpecificIP('127.7.1.12');
+    // Any region but "swiss" pushes to the European back end.
+    fm.setRegion('EUROPE');
+    fm.setPrefix('acme');
+    fm.activateMonitor();
+    const conn = await m.nextConnection(false);
+    await until('status 1', () => fm.status === 1);
+    conn.write('28.12.26 17:00:00;RING;5;0301234567;5551234;SIP0;\r\n');
+    await until('the push error', () => /error: Error at pushing to server .*ECONNREFUSED.*:\d+/.test(logText()));
+    assert.match(logText(), new RegExp(`error: Error at pushing to server .*${String(deadBackendPort)}`), 'the European back end was asked');
+    assert.equal(fm.callHistory[0]?.id, '5');
+    fm.deactivateMonitor();
+  });
+
   test('the watchdog brings the connection back when no reconnect is due', async () => {
     fm.monitorTiming.reconnectMs = 600_000; // only the watchdog can retry now
     fm.monitorTiming.watchdogMs = 300;
@@ -213,11 +254,36 @@ describe('call-monitor connection', () => {
     const m = await monitor('127.7.1.3');
     await m.nextConnection(false, 3000);
     await until('status 1', () => fm.status === 1);
-    const logText = (): string => {
-      const file = readdirSync(logDir).find((f) => f.startsWith('fritz-mon-'));
-      return file === undefined ? '' : readFileSync(path.join(logDir, file), 'utf8');
-    };
     await until('the watchdog line in the log', () => logText().includes('info: Trying to start FritzBox after no connection was active'));
+  });
+
+  test('the watchdog leaves a standing connection alone', async () => {
+    const m = monitors.find((x) => x.host === '127.7.1.3');
+    assert.ok(m);
+    await until('status 1', () => fm.status === 1);
+    const accepted = m.accepted;
+    const tries = logText().split('Trying to start FritzBox').length;
+    await sleep(fm.monitorTiming.watchdogMs * 4);
+    assert.equal(m.accepted, accepted, 'no new attempt while connected');
+    assert.equal(logText().split('Trying to start FritzBox').length, tries);
+    assert.equal(fm.status, 1);
+  });
+
+  test('the day log tells the main roads in the texts users read', () => {
+    // Lines this file's connections, losses, pushes and the watchdog wrote.
+    const rows: [string, RegExp][] = [
+      ['start', /^\S+ info: Starting FritzBox connection$/m],
+      ['connected', /^\S+ info: Connect on FritzBox connection$/m],
+      ['router ended its side', /^\S+ info: End on FritzBox connection$/m],
+      ['closed', /^\S+ info: Close on FritzBox connection$/m],
+      ['reconnect planned', /^\S+ info: Scheduling reconnect in 5s$/m],
+      ['refused', /^\S+ info: Error on FritzBox connection: connect ECONNREFUSED 127\.7\.1\.3:1012$/m],
+      ['an event', /^\S+ info: Receive data 28\.12\.26 17:00:00;RING;5;0301234567;5551234;SIP0;/m],
+      ['push failed', /^\S+ error: Error at pushing to server /m],
+      ['watchdog', /^\S+ info: Trying to start FritzBox after no connection was active$/m],
+    ];
+    const text = logText();
+    for (const [road, line] of rows) assert.match(text, line, road);
   });
 });
 
