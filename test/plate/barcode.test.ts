@@ -62,3 +62,26 @@ test('the real hidapi search completes on this machine', async () => {
   const reply = (await list()) as { devices: unknown };
   assert.ok(Array.isArray(reply.devices));
 });
+
+test('the search tells standard output what it found, and the error output why it failed', async () => {
+  const rows: { name: string; enumerate: barcode.Enumerate; out: unknown[][]; err: unknown[][] }[] = [
+    { name: 'scanner found', enumerate: () => Promise.resolve([keyboard, scanner]), out: [[[keyboard, scanner]], ['Found device', scanner]], err: [] },
+    { name: 'no scanner', enumerate: () => Promise.resolve([keyboard]), out: [[[keyboard]], ['No potential scanner device not found']], err: [] },
+    { name: 'search failed', enumerate: () => Promise.reject(new Error('hidapi broke')), out: [], err: [['Unhandled error:', 'hidapi broke']] },
+  ];
+  const { log, error } = console;
+  for (const row of rows) {
+    const out: unknown[][] = [];
+    const err: unknown[][] = [];
+    console.log = (...a: unknown[]) => { out.push(a); };
+    console.error = (...a: unknown[]) => { err.push(a); };
+    try {
+      barcode.setEnumerate(row.enumerate);
+      await barcode.findDevices();
+    } finally {
+      console.log = log;
+      console.error = error;
+    }
+    assert.deepEqual({ out, err }, { out: row.out, err: row.err }, row.name);
+  }
+});
