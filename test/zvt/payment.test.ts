@@ -362,3 +362,33 @@ describe('bad requests', () => {
     assert.equal(reply.text, 'FINISHED');
   });
 });
+
+// Runs last: the roads above have written the day log the EC status page shows.
+test('the day log tells the main roads in the texts users read', () => {
+  const rows: [string, RegExp][] = [
+    ['accepted', /^\S+ info: Started Payment with 06010c[0-9a-f]+$/m],
+    ['answered STARTED', /^\S+ info: Payment initiated$/m],
+    ['started', /^\S+ info: Starting client with number A-1 and APDU 06010c[0-9a-f]+$/m],
+    ['acknowledged', /^\S+ info: Received in status 'sent': 800000$/m],
+    ['status information', /^\S+ info: Received in status 'received': 040f[0-9a-f*]+$/m],
+    ['approved', /^\S+ info: Received status - good$/m],
+    ['refused', /^\S+ info: Received status - bad$/m],
+    ['answer written', /^\S+ info: Writing 840000$/m],
+    ['receipt line', /^\S+ info: Received in status 'receivingReceipts': 06d1[0-9a-f]+$/m],
+    ['callback answered', /^\S+ info: Success kestravon callback: thanks$/m],
+    ['shut down after the end', /^\S+ info: Shutting down client 2$/m],
+    ['closed', /^\S+ info: Close: parsed\n\S+ info: \{"send":"06010c/m],
+    ['no acknowledgement', /^\S+ info: Timeout happened: \{"send":/m],
+    ['closed after the time-out', /^\S+ info: Shutting down client -2$/m],
+    ['connect failed', /^\S+ error: Close with error: started\n\S+ error: Error: connect ECONNREFUSED 127\.0\.0\.1:\d+\n\S+ error: \{"send":/m],
+    ['closed after the error', /^\S+ info: Shutting down client -1$/m],
+    ['retry', /^\S+ info: Close: error\n\S+ info: \{[^\n]*\n\S+ info: Automatic retrying after connection issue\.\.\.$/m],
+    ['not acknowledged', /^\S+ info: Shutting down client$/m],
+    ['terminal ended', /^\S+ info: End: received$/m],
+    ['aborted by the web POS', /^\S+ info: Aborted payment$/m],
+    ['refused request', /^\S+ info: Pay rejected: missing or invalid apdu$/m],
+    ['refused address', /^\S+ info: Pay rejected: missing terminalIP or terminalPort$/m],
+  ];
+  const text = zvtLogText();
+  for (const [road, line] of rows) assert.match(text, line, road);
+});
