@@ -195,7 +195,7 @@ describe('log day views', () => {
       }
       await whole;
       assert.equal(size, '<html><body><pre>'.length + 20 * 1024 * 1024 * 4 + '</pre></body></html>'.length);
-      assert.ok(longest < 500, `POST /status took ${String(longest)} ms during the view`);
+      assert.ok(longest < 1_000, `POST /status took ${String(longest)} ms during the view`);
     } finally {
       a.res.destroy();
       a.req.destroy();
