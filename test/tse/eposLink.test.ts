@@ -104,6 +104,17 @@ describe('set-up and one command', () => {
     });
   }
 
+  const badHosts: unknown[] = ['', '   ', 5, ['127.0.0.1']];
+  for (const host of badHosts) {
+    test(`address ${JSON.stringify(host)} fails at once without a connect`, async () => {
+      const { link, fake } = await withFake();
+      const r = await setupLink(link, { printerProtocol: 'ePOS', eposIp: host as string, eposPort: String(fake.port) });
+      assert.equal(r.result, false);
+      assert.equal(fake.connections.length, 0);
+      assert.equal(link.connectionBusy, false);
+    });
+  }
+
   test('a link that is set up answers a set-up at once and keeps its transport', async () => {
     const { link, fake, settings } = await withFake();
     await setupLink(link, settings);

@@ -6,9 +6,12 @@ import { closeDevice } from '../tse-operations.js';
 import { cutText, diag, tseTiming } from './connection-base.js';
 import { TseBaseEposConnection } from './tse-base-epos-connection.js';
 
-/** Host and port from the settings, or the reason they cannot be used. */
+/**
+ * Host and port from the settings, or the reason they cannot be used. Only an absent address
+ * means this machine; an empty one is a field left blank and is never connected to.
+ */
 export function eposAddress(ip: unknown, port: unknown): { host: string; port: number } | { error: string } {
-  const host = ip === undefined || ip === null || ip === '' ? '127.0.0.1' : ip;
+  const host = ip === undefined || ip === null ? '127.0.0.1' : ip;
   if (typeof host !== 'string' || host.trim() === '') return { error: 'invalid TSE address' };
   const n = typeof port === 'number' ? port : typeof port === 'string' && /^\d+$/.test(port.trim()) ? Number(port.trim()) : NaN;
   if (!Number.isInteger(n) || n < 1 || n > 65535) return { error: `invalid TSE port ${cutText(String(port), 40, '...')}` };
