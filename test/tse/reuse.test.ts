@@ -333,14 +333,18 @@ describe('credentials', () => {
     assert.equal(stored.adminPin, undefined);
   });
 
-  const badFiles = ['not json', '[]', 'null'];
+  // The last row, saved by an editor with a byte-order mark, makes the parser quote the text.
+  const badFiles = ['not json', '[]', 'null', '\ufeff{"puk":"482913"}'];
   for (const content of badFiles) {
-    test(`an unreadable credentials file (${content}) is never replaced; no value is used`, () => {
+    test(`an unreadable credentials file (${JSON.stringify(content)}) is never replaced; no value is used or shown`, () => {
       setTseCredentialOverrides({ secret: 'ABCDEFGH' });
       writeFileSync(credentialsFilePath(), content);
+      consoleLines.length = 0;
       const c = getCredentials();
       assert.deepEqual([c.adminPin, c.timeAdminPin, c.puk], [null, null, null]);
       assert.equal(readFileSync(credentialsFilePath(), 'utf8'), content);
+      assert.ok(consoleLines.some((l) => l.includes('tse-credentials.json')), consoleLines.join('\n'));
+      assert.ok(!consoleLines.join('\n').includes('482913'), consoleLines.join('\n'));
     });
   }
 

@@ -320,8 +320,10 @@ export function getCredentials(): TseCredentials {
       if (!isRecord(parsed)) throw new Error('not an object');
       stored = parsed;
     } catch (err) {
-      // Never replaced: the PINs in it may be the ones the TSE was set up with.
-      logError(`TSE credentials file ${CREDENTIALS_FILE_NAME} is unreadable (${err instanceof Error ? err.message : String(err)}); it is left as it is`);
+      // Never replaced: the PINs in it may be the ones the TSE was set up with. The parser's
+      // message may quote the file's text, so only a read error's code is named.
+      const code = isRecord(err) && typeof err.code === 'string' ? err.code : 'not a JSON object';
+      logError(`TSE credentials file ${CREDENTIALS_FILE_NAME} is unreadable (${code}); it is left as it is`);
       return out;
     }
   }
