@@ -32,7 +32,7 @@ import {
 } from '../../src/modules/tse/tse-ePos-tool-reuse.js';
 import { FakeShell, FakeTray } from '../fakes/shell.js';
 import { FAKE_CREDENTIALS, startFakeTseEpos, type FakeTse } from '../fakes/tseEpos.js';
-import { activate, consoleLines, recordConsole, release, restoreConsole } from '../helpers/tseLink.js';
+import { activate, consoleLines, recordConsole, release, restoreConsole, until } from '../helpers/tseLink.js';
 
 const logDir = mkdtempSync(path.join(os.tmpdir(), 'kestravon-tse-logs-'));
 process.env.KESTRAVON_LOG_DIR = logDir;
@@ -306,6 +306,21 @@ describe('credentials', () => {
       assert.ok(consoleLines.some((l) => l.includes(row.setting)), consoleLines.join('\n'));
     });
   }
+
+  test('a holder whose handler throws on the refused login gets the link freed; without a link nothing escapes', async () => {
+    const broken = (): void => { throw new Error('handler broke'); };
+    sendMessageAsAdmin(5000, baseOperation('SetUp'), broken);
+    sendMessage(5000, baseOperation('GetStorageInfo'), broken);
+    setTseCredentialOverrides({ adminPin: '13579' });
+    saveConfig(eposSettings());
+    const link = currentConnection();
+    assert.ok(link);
+    assert.ok(await activate(link, 'test'));
+    sendMessageAsAdmin(5000, baseOperation('SetUp'), broken);
+    await until(() => !link.connectionBusy);
+    assert.equal(link.currentClaim, null);
+    assert.deepEqual(fake.functions(), []);
+  });
 
   test('PINs and PUK not set are generated once, stored owner-only, never in tse-config.json', () => {
     setTseCredentialOverrides({ secret: 'ABCDEFGH' });

@@ -115,10 +115,25 @@ function failed(link: TSEConnection | undefined, detail: string): TseResponseDat
   };
 }
 
+/** Answers a send that fails before any exchange, on the next tick; a throw in the handler frees the link. */
+function answerLater(link: TSEConnection | undefined, handler: ResultHandler, response: TseResponseData): void {
+  process.nextTick(() => {
+    if (link) {
+      link.callHandler(handler, response, null);
+      return;
+    }
+    try {
+      handler(response, null);
+    } catch (err) {
+      diag('Error in a TSE reply handler:', err);
+    }
+  });
+}
+
 export function sendMessage(timeout: number, operation: TseCommand, resultHandler: ResultHandler): void {
   const link = current;
   if (!link) {
-    process.nextTick(() => { resultHandler(failed(undefined, CONNECTION_CLOSED), null); });
+    answerLater(undefined, resultHandler, failed(undefined, CONNECTION_CLOSED));
     return;
   }
   link.sendJsonString(timeout, operation, resultHandler);
@@ -141,7 +156,7 @@ function sendAfterLogin(role: Role, timeout: number, operation: TseCommand, resu
   const link = current;
   const finish = role === 'timeAdmin' ? withSelfTestMark(resultHandler) : resultHandler;
   if (!link) {
-    process.nextTick(() => { resultHandler(failed(undefined, CONNECTION_CLOSED), null); });
+    answerLater(undefined, resultHandler, failed(undefined, CONNECTION_CLOSED));
     return;
   }
   const ct = (): ConnectionTest => link.protocolData.ePosData.connectionTest;
@@ -158,7 +173,7 @@ function sendAfterLogin(role: Role, timeout: number, operation: TseCommand, resu
       secret === null ? 'KESTRAVON_TSE_SECRET' : undefined,
     ].filter((s) => s !== undefined);
     logError(`TSE login not tried: ${missing.join(', ')} missing or malformed`);
-    process.nextTick(() => { resultHandler(failed(link, MISSING_CREDENTIALS), null); });
+    answerLater(link, resultHandler, failed(link, MISSING_CREDENTIALS));
     return;
   }
   const userId = role === 'admin' ? ADMIN_USER_ID : TSE_CLIENT_ID;

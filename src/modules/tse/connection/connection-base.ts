@@ -385,7 +385,7 @@ export abstract class TSEConnection {
   }
 
   /** Calls a command's handler; a throw in it frees the link instead of leaving it held. */
-  protected callHandler(handler: ResultHandler, response: TseResponseData, reply: TseReply | null): void {
+  callHandler(handler: ResultHandler, response: TseResponseData, reply: TseReply | null): void {
     const holder = this.currentClaim;
     try {
       handler(response, reply);
