@@ -163,6 +163,20 @@ describe('link choice', () => {
     assert.equal(currentConnection(true), undefined);
   });
 
+  test('an operation still waiting for a forgotten link gets false; that link never opens the device again', async () => {
+    saveConfig(eposSettings());
+    const link = currentConnection();
+    assert.ok(link);
+    assert.ok(await activate(link, 'A'));
+    const waiting = activate(link, 'B');
+    const connections = fake.connections.length;
+    resetConnection();
+    assert.equal(await waiting, null);
+    assert.equal(link.isConnectionSetup(), false);
+    assert.equal(fake.connections.length, connections);
+    assert.equal(currentConnection(true), undefined);
+  });
+
   test('a link given up by the choice closes its device connection', async () => {
     saveConfig(eposSettings());
     const link = currentConnection();

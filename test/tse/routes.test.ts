@@ -18,7 +18,8 @@ const { createApp } = await import('../../src/kestravonServer.js');
 const { setShell } = await import('../../src/platform/shell/index.js');
 const { initAPI, askedFor } = await import('../../src/modules/tse-server.js');
 const tseBase = await import('../../src/modules/tse/tse-base.js');
-const { currentConnection } = await import('../../src/modules/tse/tse-ePos-tool-reuse.js');
+const { currentConnection, resetConnection } = await import('../../src/modules/tse/tse-ePos-tool-reuse.js');
+const { activate, release } = await import('../helpers/tseLink.js');
 const { FakeShell } = await import('../fakes/shell.js');
 const { startFakeTseEpos, storageInfoReply, errorReply, FAKE_CREDENTIALS } = await import('../fakes/tseEpos.js');
 const { attachOperations } = await import('../fakes/tseEposOps.js');
@@ -392,6 +393,28 @@ describe('forgetting and closing the link', () => {
       assert.ok(Date.now() - t0 >= 300);
     });
   }
+
+  test('a reset that waited for a link given up meanwhile leaves the new link and its holder alone', async () => {
+    await useSettings(eposSettings());
+    await ok('/tse/startConnect');
+    const old = currentConnection(true);
+    assert.ok(old);
+    assert.ok(await activate(old, 'holder'));
+    const resetting = ok('/tse/reset');
+    await sleep(100);
+    // Another reset got the old link first; a sale then takes the new one.
+    resetConnection();
+    const fresh = currentConnection();
+    assert.ok(fresh && fresh !== old);
+    const sale = await activate(fresh, 'sale');
+    assert.ok(sale);
+    assert.deepEqual(await resetting, { result: true });
+    assert.equal(currentConnection(true), fresh);
+    assert.equal(fresh.currentClaim, sale);
+    assert.equal(fresh.isConnectionSetup(), true);
+    assert.equal(old.isConnectionSetup(), false);
+    await release(fresh, sale);
+  });
 
   test('a link whose claim cannot be had is still reset', async () => {
     await useSettings(eposSettings());

@@ -141,7 +141,8 @@ export function settings(res: Response, posted: unknown): void {
 /**
  * Runs `act` (a close of the link) only while no other operation holds the link: a held link is
  * claimed first, so the holder's exchange is never cut. When the claim cannot be had, `act` still
- * runs once the wait has given up.
+ * runs once the wait has given up, unless the link was given up meanwhile (another reset): the
+ * link that replaced it may be held by now.
  */
 function whileClaimed(res: Response, context: string, act: () => void, reply: unknown): void {
   const conn = currentConnection(true);
@@ -152,7 +153,7 @@ function whileClaimed(res: Response, context: string, act: () => void, reply: un
   }
   conn.activateTseMode(context, guarded(res, context, (active, claim) => {
     try {
-      act();
+      if (currentConnection(true) === conn) act();
     } finally {
       if (active) conn.releaseTse(undefined, claim);
     }

@@ -56,8 +56,9 @@ function forget(): void {
   current = undefined;
   initiatedType = undefined;
   initiatedConnectionType = undefined;
-  // A forgotten link must not keep the device open for the next one.
-  old?.shutdown();
+  // A forgotten link must not keep the device open for the next one, nor open it again for an
+  // operation that was still waiting for it.
+  old?.retire();
 }
 
 /** The link choice: keeps the current link when it serves the settings, else makes one or none. */
@@ -82,7 +83,7 @@ function chooseLink(settings: TseSettings): TSEConnection | undefined {
     forget();
     return undefined;
   }
-  current?.shutdown();
+  current?.retire();
   current = make();
   initiatedType = row.protocol;
   initiatedConnectionType = typeof type === 'string' ? type : undefined;

@@ -126,6 +126,8 @@ export abstract class TSEConnection {
   currentClaim: TseClaim | null = null;
   /** The hook the last set-up left, so its answer can clear it again. */
   private setupHook: ((ok: boolean) => void) | null = null;
+  /** Given up by the program: the link never builds its transport again. */
+  private retired = false;
 
   get connectionTest(): ConnectionTest {
     return this.protocolData.ePosData.connectionTest;
@@ -186,6 +188,13 @@ export abstract class TSEConnection {
     };
     if (retry > MAX_WAIT_COUNT) {
       diag(`Giving up on '${context}'`);
+      answer(false, null);
+      return;
+    }
+    if (this.retired) {
+      // An operation that waited for a link the program has since given up must not open the
+      // device again through it: that connection would stay open beside the new link's.
+      diag(`The TSE link was given up; '${context}' does not run on it`);
       answer(false, null);
       return;
     }
@@ -357,6 +366,12 @@ export abstract class TSEConnection {
       this.successCalled = true;
       this.callSafely(() => { setup({ result: false, errorDetail: this.errorDetail, connectionTest: ct }); });
     }
+  }
+
+  /** Gives the link up for good: its device connection closes, and nothing sets it up again. */
+  retire(): void {
+    this.retired = true;
+    this.shutdown();
   }
 
   shutdown(): void {
