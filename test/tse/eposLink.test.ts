@@ -435,6 +435,20 @@ describe('lending the link', () => {
     assert.equal(link.connectionBusy, false);
   });
 
+  test('a second command while one is unanswered is refused; the first still gets its reply', async () => {
+    const { link, settings, fake } = await withFake({ replyDelayMs: 50 });
+    await setupLink(link, settings);
+    const first = sendOn(link, storageInfo);
+    const second = sendOn(link, baseOperation('FinishTransaction'));
+    const [refused, none] = await second;
+    assert.deepEqual([refused.result, refused.errorDetail, none], [false, 'Connection closed', null]);
+    const [answer, reply] = await first;
+    assert.equal(answer.result, true);
+    assert.equal(reply?.function, 'GetStorageInfo');
+    assert.deepEqual(fake.functions(), ['GetStorageInfo']);
+    assert.equal(link.isConnectionSetup(), true);
+  });
+
   test('a command while the link holds no connection is answered at once as closed', async () => {
     const link = new TseIPEposConnection();
     const [answer, reply] = await sendOn(link, storageInfo);

@@ -120,7 +120,10 @@ export abstract class TseBaseEposConnection extends TSEConnection {
   }
 
   sendJsonString(timeout: number, operation: TseCommand, resultHandler: ResultHandler): void {
-    if (!this.isConnectionSetup()) {
+    // A command while another is unanswered (a sender whose hold ended, say, while it waited for
+    // a file) would take over the pending handler, and that caller would never be answered: the
+    // newcomer is refused instead, and nothing is written.
+    if (!this.isConnectionSetup() || this.nextCallback !== null) {
       process.nextTick(() => {
         this.callHandler(resultHandler, { result: false, errorDetail: CONNECTION_CLOSED, messageResult: null, connectionTest: this.connectionTest }, null);
       });
