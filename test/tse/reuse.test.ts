@@ -377,6 +377,19 @@ describe('credentials', () => {
     });
   }
 
+  test('values added to an existing credentials file replace it whole, owner-only, the stored PIN kept', () => {
+    setTseCredentialOverrides({ secret: 'ABCDEFGH' });
+    writeFileSync(credentialsFilePath(), '{"adminPin":"97531"}', { mode: 0o644 });
+    const before = statSync(credentialsFilePath());
+    const c = getCredentials();
+    const after = statSync(credentialsFilePath());
+    assert.equal(c.adminPin, '97531');
+    // A new file took the old one's place (a cut write never leaves the PINs half written).
+    assert.notEqual(after.ino, before.ino);
+    assert.equal(after.mode & 0o777, 0o600);
+    assert.deepEqual(JSON.parse(readFileSync(credentialsFilePath(), 'utf8')), { adminPin: '97531', timeAdminPin: c.timeAdminPin, puk: c.puk });
+  });
+
   test('a malformed stored PIN is kept as it is and not used; missing ones are added', () => {
     setTseCredentialOverrides({ secret: 'ABCDEFGH' });
     writeFileSync(credentialsFilePath(), '{"adminPin":"12"}');
