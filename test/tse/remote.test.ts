@@ -3,7 +3,7 @@
 // limits, the download's bytes, loops and self-naming settings, and settings that name no target.
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Express } from 'express';
 import { tempDir } from '../helpers/program.js';
@@ -289,6 +289,46 @@ describe('kept connections', () => {
     assert.deepEqual(JSON.parse((await call('/tse/quickStatus', {})).text), { n: 1 });
     assert.deepEqual(JSON.parse((await call('/tse/quickStatus', {})).text), { n: 3 });
     assert.equal(perSocket.size, 2);
+  });
+
+  test('the new connection of a resend has the connect limit too', async () => {
+    remoteLimits.connectMs = 300;
+    remoteLimits.replyMs = 4000;
+    // A remote spoken by hand, so it can stop listening while the kept connection stays open.
+    let requests = 0;
+    const remote = net.createServer((socket) => {
+      socket.on('error', () => { /* dropped by us */ });
+      socket.on('data', (chunk: Buffer) => {
+        const seen = chunk.toString('latin1').split('POST /tse/').length - 1;
+        for (let i = 0; i < seen; i++) {
+          requests++;
+          if (requests === 1) {
+            const body = '{"n":1}';
+            socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${String(body.length)}\r\nConnection: keep-alive\r\n\r\n${body}`);
+          } else {
+            // The kept connection is dropped as it is reused.
+            socket.destroy();
+          }
+        }
+      });
+    });
+    await new Promise<void>((r) => remote.listen(0, '127.0.0.1', r));
+    const port = (remote.address() as AddressInfo).port;
+    let silent: Awaited<ReturnType<typeof startSilentPrinter>> | undefined;
+    try {
+      await useRemote('127.0.0.1:' + String(port));
+      assert.deepEqual(JSON.parse((await call('/tse/quickStatus', {})).text), { n: 1 });
+      // The remote stops listening; its port no longer completes a connect.
+      const stopped = new Promise((r) => remote.close(r));
+      silent = await startSilentPrinter('127.0.0.1', port);
+      const r = await call('/tse/quickStatus', {});
+      assert.equal(requests, 2, 'the second request came on the kept connection');
+      assert.deepEqual(JSON.parse(r.text), FAILURE);
+      assert.ok(r.ms < 2000, String(r.ms));
+      await stopped;
+    } finally {
+      await silent?.close();
+    }
   });
 
   test('sequential requests share one connection', async () => {

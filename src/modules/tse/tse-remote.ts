@@ -180,7 +180,11 @@ export function executeRemoteRequest(
     headers['Content-Length'] = Buffer.byteLength(payload);
   }
 
-  timers.connect = setTimeout(() => { fail(`no connection within ${String(remoteLimits.connectMs)} ms`); }, remoteLimits.connectMs);
+  const armConnectLimit = (): void => {
+    clearTimeout(timers.connect);
+    timers.connect = setTimeout(() => { fail(`no connection within ${String(remoteLimits.connectMs)} ms`); }, remoteLimits.connectMs);
+  };
+  armConnectLimit();
   if (options.noReplyLimit !== true) {
     timers.reply = setTimeout(() => { fail(`no reply within ${String(remoteLimits.replyMs)} ms`); }, remoteLimits.replyMs);
   }
@@ -201,6 +205,8 @@ export function executeRemoteRequest(
     current.on('error', (e: NodeJS.ErrnoException) => {
       // A kept connection the remote closed just as it was reused: the request never got there.
       if (!done && !answered && attempt === 0 && current.reusedSocket && (e.code === 'ECONNRESET' || e.code === 'EPIPE')) {
+        // The new connection has its own connect limit, like the first one.
+        armConnectLimit();
         send(1);
         return;
       }
