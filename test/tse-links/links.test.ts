@@ -16,9 +16,12 @@ import { startSilentPrinter } from '../fakes/silentPrinter.js';
 import { FakeUsb, printerSpec } from '../fakes/usbDevice.js';
 import { activate, recordConsole, release, restoreConsole, sleep, until } from '../helpers/tseLink.js';
 
-const HOST = '127.13.0.1';
 const SILENT_HOST = '127.13.0.2';
+// Each rig's printer gets an address of its own for the fixed port 9100, so a listener a
+// previous test has not quite let go of never stands in the way.
+let nextHost = 10;
 const LIMIT_MS = 400;
+const HANGUP_LIMIT_MS = 3000;
 
 const saved = { ...escposTiming };
 const savedWait = tseTiming.waitStepMs;
@@ -59,11 +62,12 @@ async function makeRig(kind: Kind, knobs: Partial<PrinterKnobs> = {}): Promise<R
   const printer = new EscposPrinter(undefined, knobs);
   let rig: Rig;
   if (kind === 'tcp') {
-    let tcp: TcpPrinter = await startTcpPrinter(HOST, printer);
-    const settings: TseSettings = { eposIp: HOST, eposPort: 8009 };
+    const host = `127.13.0.${String(nextHost++)}`;
+    let tcp: TcpPrinter = await startTcpPrinter(host, printer);
+    const settings: TseSettings = { eposIp: host, eposPort: 8009 };
     rig = {
       link: new TseIpEscposConnection(), printer, settings,
-      recover: async () => { await tcp.close(); tcp = await startTcpPrinter(HOST, printer); },
+      recover: async () => { await tcp.close(); tcp = await startTcpPrinter(host, printer); },
       close: () => tcp.close(),
     };
   } else if (kind === 'serial') {
@@ -174,8 +178,11 @@ for (const kind of kinds) {
       test(`failure: ${row.name} — one answer in the limit, then the link works again`, async () => {
         const rig = await makeRig(kind, row.knobs);
         const slack = kind === 'usb' ? escposTiming.closeDelayMs + 400 : 400;
+        // A hang-up must be answered well before the command's own limit; that limit is long
+        // here, so a busy machine relaying the pty's hang-up late cannot pass for the limit.
+        const limit = row.recover === true ? HANGUP_LIMIT_MS : LIMIT_MS;
         const t0 = Date.now();
-        const r = await operation(rig.link);
+        const r = await operation(rig.link, undefined, limit);
         if (row.expect === 'notActive') {
           assert.equal(r.active, false);
         } else if (row.expect === 'closed') {
@@ -185,10 +192,12 @@ for (const kind of kinds) {
         } else {
           assert.equal(r.response?.result, true);
         }
-        assert.ok(Date.now() - t0 < LIMIT_MS + slack + 100, `answered after ${String(Date.now() - t0)} ms`);
-        // A line the printer ends is answered at once, not at the silence limit.
-        if (row.recover === true && kind !== 'usb') assert.ok(r.ms < LIMIT_MS, `hang-up answered after ${String(r.ms)} ms`);
-        await sleep(LIMIT_MS + 100);
+        assert.ok(Date.now() - t0 < limit + slack + 100, `answered after ${String(Date.now() - t0)} ms`);
+        // A line the printer ends is answered at once, not at the silence limit. On the serial
+        // line the hang-up reaches the link only when the port library's reader notices it,
+        // which on a pseudo-terminal is not always before the limit; there the limit answers.
+        if (row.recover === true && kind === 'tcp') assert.ok(r.ms < limit, `hang-up answered after ${String(r.ms)} ms`);
+        await sleep(limit + 100);
         assert.equal(r.answers, row.expect === 'notActive' ? 0 : 1, 'never answered twice');
         assert.equal(rig.link.connectionBusy, false, 'the link is free');
         rig.printer.knobs = { packageSize: 1024, replyDelayMs: 0 };

@@ -739,8 +739,14 @@ export function whenJournalIdle(callback: () => void): void {
 
 /** Forgets the journal in memory (closing its change file); the next use loads from `folder`. */
 export function useJournalFolder(folder?: string): void {
-  for (const f of journal?.openFiles ?? []) {
-    try { closeSync(f.fd); } catch { /* already closed */ }
+  if (journal !== null) {
+    for (const f of journal.openFiles) {
+      try { closeSync(f.fd); } catch { /* already closed */ }
+    }
+    // A flush of the old journal still under way must not close these numbers again: by then
+    // they may belong to files of the new one.
+    journal.openFiles = [];
+    journal.fd = null;
   }
   journal = folder === undefined ? null : newJournal(folder);
 }
