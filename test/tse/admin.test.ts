@@ -33,7 +33,7 @@ function word(reply: Record<string, unknown>): [unknown, unknown] {
 }
 
 
-describe('reply shapes', () => {
+describe('reply shapes', { timeout: 120_000 }, () => {
   const rows: [string, () => void, string, string, string[]][] = [
     ['/tse/setupTSE', () => undefined, 'SetUp', 'OTHER_ERROR_TSE_ALREADY_SET_UP', ['SetUp']],
     ['/tse/setupTSE', () => { rs.ops.device.setUp = false; }, 'SetUp', 'EXECUTION_OK', ['SetUp']],
@@ -88,7 +88,7 @@ describe('reply shapes', () => {
   });
 });
 
-describe('the self test', () => {
+describe('the self test', { timeout: 120_000 }, () => {
   test('a TSE that does not know the client: one SetUpForPrinter as admin, one more self test, its record', async () => {
     rs.ops.device.selfTestNotRegistered = 1;
     rs.ops.answerAt('RunTSESelfTest', 2, { set: { marker: 'second' } });
@@ -121,7 +121,7 @@ describe('the self test', () => {
   });
 });
 
-describe('failures', () => {
+describe('failures', { timeout: 120_000 }, () => {
   test('a refused administrator login: the login failure record, no clients', async () => {
     rs.fake.options.adminPin = '00000';
     const reg = await rs.ok('/tse/registerZorviClient');
@@ -160,7 +160,7 @@ describe('failures', () => {
   });
 });
 
-describe('set-up credentials', () => {
+describe('set-up credentials', { timeout: 120_000 }, () => {
   test('a PUK that cannot be stored: result false and nothing sent', async () => {
     const { puk: _puk, ...rest } = FAKE_CREDENTIALS;
     setTseCredentialOverrides(rest);

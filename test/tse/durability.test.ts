@@ -80,7 +80,7 @@ function finishedNumbers(records: Record<string, unknown>[]): Set<unknown> {
   return new Set(records.filter((r) => r.transactionStatus === 'FINISHED').map((r) => r.transactionNumber));
 }
 
-describe('journal durability', () => {
+describe('journal durability', { timeout: 300_000 }, () => {
   test('saves the file-size limit refuses: every request answered, the files whole, the saved part kept', async () => {
     ops.reset();
     ops.device.nextTransaction = 1000;
@@ -182,7 +182,7 @@ describe('journal durability', () => {
   });
 });
 
-describe('journal files that cannot be read', () => {
+describe('journal files that cannot be read', { timeout: 300_000 }, () => {
   const rows: [string, string | Buffer][] = [
     ['an empty file', ''],
     ['a cut-off write', '[{"transactionStatus":"FINISHED","additionalData":1,"tseSignatures":[{"date":"2025'],

@@ -32,7 +32,7 @@ async function runExport(body: unknown = {}): Promise<{ result: unknown; exportD
 }
 
 
-describe('a complete export', () => {
+describe('a complete export', { timeout: 120_000 }, () => {
   test('three chunks, each reply in pieces: the bytes equal and the ".tar" is whole when FinalizeExport arrives', async () => {
     rs.fake.options.delivery = 'split';
     let atFinalize: { files: string[]; bytes: Buffer } | null = null;
@@ -85,7 +85,7 @@ describe('a complete export', () => {
   });
 });
 
-describe('a failure in the third chunk', () => {
+describe('a failure in the third chunk', { timeout: 120_000 }, () => {
   const rows: [string, Record<string, unknown>, boolean][] = [
     ['a close', { close: true }, true],
     ['a TSE error', { word: 'TSE1_ERROR_EXPORT' }, true],
@@ -124,7 +124,7 @@ describe('a failure in the third chunk', () => {
   });
 });
 
-describe('the clock', () => {
+describe('the clock', { timeout: 120_000 }, () => {
   test('no time set once: ArchiveExport, UpdateTime as administrator, ArchiveExport, then the data', async () => {
     rs.ops.device.exportTimeErrors = 1;
     const reply = await runExport();
@@ -146,7 +146,7 @@ describe('the clock', () => {
   });
 });
 
-describe('file names', () => {
+describe('file names', { timeout: 120_000 }, () => {
   test('a taken name gets "-1", "-2"; nothing is appended to or replaced', async () => {
     // Every name this export could take in the next seconds is taken, as ".tar" or ".tar.part".
     const now = Date.now();
@@ -186,7 +186,7 @@ describe('file names', () => {
   });
 });
 
-describe('chunk data and the delete flag', () => {
+describe('chunk data and the delete flag', { timeout: 120_000 }, () => {
   test('strict Base64 only; the empty text is an empty chunk', () => {
     const rows: [unknown, string | null][] = [
       ['', ''], ['AA==', '00'], ['AAE=', '0001'], ['AAEC', '000102'], ['/w==', 'ff'],

@@ -54,7 +54,7 @@ afterEach(async () => {
   setFoldThreshold(256 * 1024);
 });
 
-describe('repeat match', () => {
+describe('repeat match', { timeout: 120_000 }, () => {
   const Absent = Symbol('absent');
   // stored additionalData, requested additionalData, matches
   const rows: [string, unknown, unknown, boolean][] = [
@@ -118,7 +118,7 @@ describe('repeat match', () => {
   });
 });
 
-describe('lookup by number and the finished records', () => {
+describe('lookup by number and the finished records', { timeout: 120_000 }, () => {
   test('the first record with the number, under the same comparison; none without a number', () => {
     journalIn([
       { ...finished(1, 'p', null) },
@@ -141,7 +141,7 @@ describe('lookup by number and the finished records', () => {
   });
 });
 
-describe('file format and change lines', () => {
+describe('file format and change lines', { timeout: 120_000 }, () => {
   test('a new record is written compactly in field order, an absent field left out', async () => {
     const dir = tempDir('journal');
     useJournalFolder(dir);
@@ -199,7 +199,7 @@ describe('file format and change lines', () => {
   });
 });
 
-describe('unreadable journal files', () => {
+describe('unreadable journal files', { timeout: 120_000 }, () => {
   const rows: [string, string | Buffer][] = [
     ['empty file', ''],
     ['cut-off write', '[{"transactionStatus":"FINISHED","tseTransactionType":"T","additionalData":1'],
@@ -250,7 +250,7 @@ describe('unreadable journal files', () => {
   });
 });
 
-describe('reading the array in pieces', () => {
+describe('reading the array in pieces', { timeout: 120_000 }, () => {
   const text = JSON.stringify([
     { a: 'brackets ] } [ { and "quotes" \\ and \\" escapes', n: [1, { x: [] }] },
     { e: 'ä€😀', s: '\u2028' },

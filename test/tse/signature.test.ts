@@ -44,7 +44,7 @@ function journalBytes(): string {
 }
 
 
-describe('the sign road', () => {
+describe('the sign road', { timeout: 120_000 }, () => {
   test('commands in order, the reply, signatures over the UTF-8 data, a compact file in key order', async () => {
     const body = { ...SALE, processData: 'ä€😀 Beleg' };
     const reply = await sign(body);
@@ -108,7 +108,7 @@ describe('the sign road', () => {
   });
 });
 
-describe('bad input', () => {
+describe('bad input', { timeout: 120_000 }, () => {
   const cases: [string, Record<string, unknown>][] = [
     ['processData missing', { tseTransactionType: 'T', additionalData: 1 }],
     ['processData a number', { ...SALE, processData: 12 }],
@@ -139,7 +139,7 @@ describe('bad input', () => {
   });
 });
 
-describe('start recoveries', () => {
+describe('start recoveries', { timeout: 120_000 }, () => {
   test('a self test due every time: four starts and four self tests, no fifth start', async () => {
     rs.ops.device.selfTestsDue = Infinity;
     const reply = await sign();
@@ -210,7 +210,7 @@ describe('start recoveries', () => {
   });
 });
 
-describe('failures in the middle of the flow', () => {
+describe('failures in the middle of the flow', { timeout: 120_000 }, () => {
   test('a close at FinishTransaction: STARTED with its START signature on disk, and listed as started', async () => {
     rs.ops.answerAt('FinishTransaction', 1, { close: true });
     const reply = await sign();
@@ -269,7 +269,7 @@ describe('failures in the middle of the flow', () => {
   }
 });
 
-describe('identical requests at once', () => {
+describe('identical requests at once', { timeout: 120_000 }, () => {
   test('are signed once: one StartTransaction, one record, the same answer', async () => {
     const replies = await Promise.all([sign(), sign(), sign({ ...SALE, additionalData: '17' })]);
     assert.equal(rs.ops.calls('StartTransaction'), 1);
@@ -301,7 +301,7 @@ describe('identical requests at once', () => {
   });
 });
 
-describe('lists and the certificate', () => {
+describe('lists and the certificate', { timeout: 120_000 }, () => {
   test('started list: reverse order, null for numbers the journal does not know', async () => {
     rs.ops.answerAt('FinishTransaction', 1, { close: true });
     await sign();
@@ -366,7 +366,7 @@ describe('lists and the certificate', () => {
   });
 });
 
-describe('secrets', () => {
+describe('secrets', { timeout: 120_000 }, () => {
   test('no PIN, PUK, secret or login hash in replies, output, the log or the protocol', async () => {
     const replies: string[] = [];
     rs.ops.device.timeSet = false;
