@@ -42,6 +42,11 @@ export interface RouteSet {
   ops: OpsFake;
   /** Standard output and error lines written since the start. */
   output: string[];
+  /**
+   * The next console line that matches `pattern` throws instead, once: a throw inside the code
+   * under test at that point (a reply handler, for instance).
+   */
+  throwAtOutput(pattern: RegExp): void;
   call(route: string, body?: unknown, form?: Record<string, string>): Promise<Reply>;
   /** POST with a JSON body; asserts status 200 and gives the parsed reply. */
   ok(route: string, body?: unknown): Promise<Record<string, unknown>>;
@@ -61,8 +66,14 @@ const original = { log: console.log, error: console.error };
 
 export async function startRouteSet(): Promise<RouteSet> {
   const output: string[] = [];
+  let throwAt: RegExp | null = null;
   const keep = (...args: unknown[]): void => {
-    output.push(args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' '));
+    const line = args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' ');
+    if (throwAt?.test(line)) {
+      throwAt = null;
+      throw new Error('thrown at: ' + line.slice(0, 60));
+    }
+    output.push(line);
   };
   console.log = keep;
   console.error = keep;
@@ -135,6 +146,7 @@ export async function startRouteSet(): Promise<RouteSet> {
     fake,
     ops,
     output,
+    throwAtOutput(pattern) { throwAt = pattern; },
     call,
     async ok(route, body = {}) {
       const r = await call(route, body);
@@ -153,6 +165,7 @@ export async function startRouteSet(): Promise<RouteSet> {
       assert.equal(releases, granted, 'one release per claim');
     },
     reset(freshJournal = false) {
+      throwAt = null;
       ops.reset();
       resetConnection();
       granted = 0;

@@ -124,6 +124,25 @@ describe('a failure in the third chunk', { timeout: 120_000 }, () => {
   });
 });
 
+describe('a throw inside a reply handler', { timeout: 120_000 }, () => {
+  const rows: [string, () => void, RegExp][] = [
+    ['while a failed chunk is reported', () => { rs.ops.answerAt('GetExportData', 3, { word: 'TSE1_ERROR_EXPORT' }); }, /^GetExportData: /],
+    ['once the file is complete', () => undefined, /data-export-.*\.tar$/],
+  ];
+  for (const [name, arrange, at] of rows) {
+    test(`${name}: the export fails once, without FinalizeExport, the link free and released once`, { timeout: 15_000 }, async () => {
+      arrange();
+      rs.throwAtOutput(at);
+      const reply = await runExport();
+      assert.deepEqual([reply.result, reply.exportData.file], [false, 'failed']);
+      assert.equal(rs.ops.calls('FinalizeExport'), 0);
+      rs.assertSettled();
+      assert.equal((await runExport()).result, true);
+      rs.assertSettled();
+    });
+  }
+});
+
 describe('the clock', { timeout: 120_000 }, () => {
   test('no time set once: ArchiveExport, UpdateTime as administrator, ArchiveExport, then the data', async () => {
     rs.ops.device.exportTimeErrors = 1;

@@ -269,6 +269,26 @@ describe('failures in the middle of the flow', { timeout: 120_000 }, () => {
   }
 });
 
+describe('a throw inside a reply handler', { timeout: 120_000 }, () => {
+  const rows: [string, () => void, RegExp][] = [
+    ['where the clock recovery starts', () => { rs.ops.device.timeSet = false; }, /^UPDATE TIME REQUIRED/],
+    ['after the start was recorded', () => undefined, /^Result of start transaction: \{"ok":true/],
+  ];
+  for (const [name, arrange, at] of rows) {
+    test(`${name}: that step fails, answered once, the link free and released once`, { timeout: 15_000 }, async () => {
+      arrange();
+      rs.throwAtOutput(at);
+      const reply = await sign();
+      assert.equal(reply.result, false);
+      assert.match(String(reply.errorDetail), /^thrown at: /);
+      rs.assertSettled();
+      // The link serves the next sale.
+      assert.equal((await sign({ ...SALE, additionalData: 99 })).result, true);
+      rs.assertSettled();
+    });
+  }
+});
+
 describe('identical requests at once', { timeout: 120_000 }, () => {
   test('are signed once: one StartTransaction, one record, the same answer', async () => {
     const replies = await Promise.all([sign(), sign(), sign({ ...SALE, additionalData: '17' })]);
