@@ -153,6 +153,32 @@ for (const kind of kinds) {
       assert.deepEqual(rig.printer.received, []);
     });
 
+    test('a second command while one is unanswered is refused on the next turn; the first still gets its reply', async () => {
+      const rig = await makeRig(kind, { replyDelayMs: 60 });
+      const claim = await activate(rig.link, 'Twice');
+      assert.ok(claim);
+      const answers: string[] = [];
+      const first = new Promise<[TseResponseData, TseReply | null]>((resolve) => {
+        rig.link.sendJsonString(LIMIT_MS, baseOperation('GetStorageInfo'), (r, reply) => { answers.push('first'); resolve([r, reply]); });
+      });
+      let sync = true;
+      const second = new Promise<[TseResponseData, TseReply | null]>((resolve) => {
+        rig.link.sendJsonString(LIMIT_MS, baseOperation('FinishTransaction'), (r, reply) => { answers.push(sync ? 'second, same turn' : 'second'); resolve([r, reply]); });
+      });
+      sync = false;
+      const [refused, none] = await second;
+      assert.deepEqual([refused.result, refused.errorDetail, refused.messageResult, none], [false, 'Connection closed', null, null]);
+      const [answer, reply] = await Promise.race([first, sleep(LIMIT_MS * 3).then(() => [null, null] as const)]);
+      assert.equal(answer?.result, true, 'the first caller is answered');
+      assert.equal(reply?.function, 'GetStorageInfo');
+      await release(rig.link, claim);
+      await sleep(LIMIT_MS + 50);
+      assert.deepEqual(answers, ['second', 'first'], 'each answered once');
+      assert.deepEqual(rig.printer.commands(), ['GetStorageInfo'], 'the refused command is never written');
+      assert.ok(!rig.link.messageProtocol.some((e) => JSON.stringify(e.toTSE ?? '').includes('FinishTransaction')));
+      assert.equal((await operation(rig.link)).response?.result, true, 'the link goes on');
+    });
+
     test('a command past 65535 bytes is not sent: Command too long, and the link goes on', async () => {
       const rig = await makeRig(kind);
       const claim = await activate(rig.link, 'Long');

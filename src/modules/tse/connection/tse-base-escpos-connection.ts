@@ -102,7 +102,9 @@ export abstract class TseBaseEscposConnection extends TSEConnection implements E
       const response: TseResponseData = { result: false, errorDetail, messageResult: null, connectionTest: this.protocolData.ePosData.connectionTest };
       setImmediate(() => { this.callHandler(callback, response, null); });
     };
-    if (!this.tseModeActive || !this.isConnectionSetup()) {
+    // A command while another is unanswered would take over the pending handler, and that
+    // caller would never be answered: the newcomer is refused instead, and nothing is written.
+    if (!this.tseModeActive || !this.isConnectionSetup() || this.nextCallback !== null) {
       fail('Connection closed');
       return;
     }
