@@ -169,6 +169,8 @@ describe('step 2: the connection test', () => {
 
   // Settings that name no device the link may reach: the test fails without a connect.
   const refused: [string, Record<string, unknown>][] = [
+    // "" is no address: it must not stand for this machine, where the fake listens.
+    ['address ""', { eposIp: '' }],
     ['port "80x"', { eposPort: '80x' }],
     ['port "70000"', { eposPort: '70000' }],
   ];
