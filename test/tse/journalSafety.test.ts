@@ -13,12 +13,12 @@ import { tempDir } from '../helpers/program.js';
 import type { TseTransaction } from '../../src/modules/tse/tse-transactionlist.js';
 
 const journal = await import('../../src/modules/tse/tse-transactionlist.js');
-const { CHANGES_FILE, JOURNAL_FILE, useJournalFolder, whenJournalIdle, whenJournalReady, setFoldThreshold, finishedTransactions } = journal;
+const { CHANGES_FILE, JOURNAL_FILE, useJournalFolder, whenJournalIdle, whenJournalReady, setFoldThreshold, finishedTransactions, getExistingTransactionStatus } = journal;
 
 const idle = (): Promise<void> => new Promise((resolve) => { whenJournalIdle(resolve); });
 const readyP = (): Promise<void> => new Promise((resolve) => { whenJournalReady(resolve); });
 
-const original = { fsync: fs.fsync, writeSync: fs.writeSync };
+const original = { fsync: fs.fsync, writeSync: fs.writeSync, readSync: fs.readSync };
 function patchFs(patch: Partial<typeof original>): void {
   Object.assign(fs, patch);
   syncBuiltinESMExports();
@@ -105,6 +105,45 @@ describe('a sign answer and the disk', { timeout: 60_000 }, () => {
     const found = finishedTransactions().map((e) => [e.tseTransactionNumber, e.tseTransaction?.tseSignatures.length]);
     assert.deepEqual(found, [[1, 2], [2, 2], [3, 2]]);
   });
+});
+
+describe('a change file the disk cannot read', { timeout: 60_000 }, () => {
+  const finishedLine = (i: number, n: number): string => JSON.stringify({ i, r: {
+    transactionStatus: 'FINISHED', tseTransactionType: 'T', additionalData: n, transactionNumber: n, serialNumber: 's', tseSignatures: [],
+  } }) + '\n';
+  const rows: [string, string][] = [
+    ['the live change file', CHANGES_FILE],
+    ['a change file left by a fold', 'transactions-list.changes.000001.jsonl'],
+  ];
+  for (const [name, file] of rows) {
+    test(`${name}: moved aside intact, never cut off or removed; the journal goes on`, async () => {
+      const dir = tempDir('journal-eio');
+      writeFileSync(path.join(dir, JOURNAL_FILE), '[]');
+      const content = finishedLine(0, 1) + finishedLine(1, 2);
+      writeFileSync(path.join(dir, file), content);
+      patchFs({
+        readSync: ((fd: number, ...rest: unknown[]) => {
+          if (path.basename(fileOf(fd)) === file) throw Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+          return (original.readSync as (...a: unknown[]) => number)(fd, ...rest);
+        }),
+      });
+      useJournalFolder(dir);
+      await readyP();
+      restoreFs();
+      getExistingTransactionStatus({ tseTransactionType: 'T', additionalData: 3, processData: 'p' });
+      await idle();
+      const aside = readdirSync(dir).filter((n) => n.startsWith(file + '.unreadable-'));
+      assert.equal(aside.length, 1);
+      assert.equal(readFileSync(path.join(dir, aside[0] as string), 'utf8'), content);
+      assert.match(await rs.logText(), new RegExp(`Änderungsdatei ${file.replace(/\./g, '\\.')} nicht lesbar \\(EIO`));
+      // A restart leaves it alone too.
+      useJournalFolder(dir);
+      await readyP();
+      await idle();
+      assert.equal(readFileSync(path.join(dir, aside[0] as string), 'utf8'), content);
+      assert.deepEqual((JSON.parse(readFileSync(path.join(dir, JOURNAL_FILE), 'utf8')) as { additionalData: unknown }[]).map((r) => r.additionalData), [3]);
+    });
+  }
 });
 
 describe('a kill at any moment of a fold', { timeout: 120_000 }, () => {

@@ -289,6 +289,26 @@ function setAside(j: Journal, why: unknown): void {
   j.changeLinesLoaded = false;
 }
 
+/**
+ * Moves a change file aside that could not be read to its end, so nothing ever truncates or
+ * removes the lines still in it; what was read of it stays. When the live file cannot be moved,
+ * nothing more may be appended (its unread lines would be cut off), so nothing is signed.
+ */
+function setAsideChangeFile(j: Journal, file: string, why: unknown): void {
+  const name = path.basename(file);
+  log().error(`Änderungsdatei ${name} nicht lesbar (${why instanceof Error ? why.message : String(why)}); sie wird beiseitegelegt`);
+  j.rotated = j.rotated.filter((n) => n !== name);
+  // What was read of it joins the array at the start-up fold.
+  j.changeLinesLoaded = true;
+  try {
+    log().error('Änderungsdatei beiseitegelegt: ' + moveAside(file));
+  } catch (err) {
+    if (name !== CHANGES_FILE) return;
+    j.unusable = err instanceof Error ? err : new Error(String(err));
+    log().error('Änderungsdatei kann nicht beiseitegelegt werden; es wird nicht signiert: ' + j.unusable.message);
+  }
+}
+
 function createLoader(j: Journal): Loader {
   const listFile = path.join(j.folder, JOURNAL_FILE);
   const files = changeFiles(j.folder);
@@ -310,7 +330,7 @@ function createLoader(j: Journal): Loader {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
       if (item.isArray) throw err;
-      log().error(`Änderungsdatei ${path.basename(item.file)} nicht lesbar: ${(err as Error).message}`);
+      setAsideChangeFile(j, item.file, err);
       return false;
     }
     let size: number;
@@ -321,7 +341,7 @@ function createLoader(j: Journal): Loader {
     } catch (err) {
       closeSync(fd);
       if (item.isArray) throw err;
-      log().error(`Änderungsdatei ${path.basename(item.file)} nicht lesbar: ${(err as Error).message}`);
+      setAsideChangeFile(j, item.file, err);
       return false;
     }
     if (item.isArray) {
@@ -386,8 +406,8 @@ function createLoader(j: Journal): Loader {
         const failed = current as { isArray: boolean; file: string } | null;
         closeCurrent();
         if (failed !== null && !failed.isArray) {
-          // A change file that cannot be read further: what was read stays, the rest is lost.
-          log().error(`Änderungsdatei ${path.basename(failed.file)} nicht lesbar: ${(err as Error).message}`);
+          // A change file that cannot be read further: what was read stays, the file is kept aside.
+          setAsideChangeFile(j, failed.file, err);
           return false;
         }
         if (!isJournalFormatError(err)) log().error('Transaktionsliste nicht lesbar: ' + (err as Error).message);
