@@ -83,7 +83,7 @@ class FakeOut implements UsbOutEndpointLike {
       return this;
     }
     this.writes.push(Buffer.from(buffer));
-    this.dev.spec.printer?.feed(Buffer.from(buffer));
+    this.dev.shape.printer?.feed(Buffer.from(buffer));
     setImmediate(() => { callback?.(undefined, buffer.length); });
     return this;
   }
@@ -93,21 +93,21 @@ class FakeInterface implements UsbInterfaceLike {
   readonly altSetting = 0;
   readonly endpoints: (FakeIn | FakeOut)[];
   claimed = false;
-  constructor(private readonly dev: FakeDevice, readonly spec: FakeInterfaceSpec) {
-    this.endpoints = spec.endpoints.map((d) => (d === 'in' ? new FakeIn(dev) : new FakeOut(dev)));
+  constructor(private readonly dev: FakeDevice, readonly shape: FakeInterfaceSpec) {
+    this.endpoints = shape.endpoints.map((d) => (d === 'in' ? new FakeIn(dev) : new FakeOut(dev)));
   }
   setAltSetting(_alt: number, callback: (error: Error | undefined) => void): void {
     if (!this.dev.isOpen) throw new Error('LIBUSB_ERROR_IO device not open');
     setImmediate(() => { callback(undefined); });
   }
   isKernelDriverActive(): boolean {
-    return this.spec.kernelDriverActive === true;
+    return this.shape.kernelDriverActive === true;
   }
   detachKernelDriver(): void {
-    if (this.spec.detachThrows === true) throw new Error('LIBUSB_ERROR_ACCESS');
+    if (this.shape.detachThrows === true) throw new Error('LIBUSB_ERROR_ACCESS');
   }
   claim(): void {
-    if (this.claimed || this.spec.claimedElsewhere === true) throw new Error('LIBUSB_ERROR_BUSY');
+    if (this.claimed || this.shape.claimedElsewhere === true) throw new Error('LIBUSB_ERROR_BUSY');
     this.claimed = true;
   }
   release(_closeEndpoints: boolean, callback: (error?: Error) => void): void {
@@ -122,21 +122,21 @@ export class FakeDevice implements UsbDeviceLike {
   closes = 0;
   outbox: Buffer[] = [];
   private ifaces: FakeInterface[] | undefined;
-  constructor(readonly spec: FakeDeviceSpec) {
-    if (spec.printer) spec.printer.output = (bytes) => { this.outbox.push(Buffer.from(bytes)); };
+  constructor(readonly shape: FakeDeviceSpec) {
+    if (shape.printer) shape.printer.output = (bytes) => { this.outbox.push(Buffer.from(bytes)); };
   }
   get configDescriptor(): { interfaces: { bInterfaceClass: number }[][] } {
-    if (this.spec.descriptorsThrow === true) throw new Error('LIBUSB_ERROR_IO');
-    return { interfaces: this.spec.interfaces.map((i) => [{ bInterfaceClass: i.cls ?? 7 }]) };
+    if (this.shape.descriptorsThrow === true) throw new Error('LIBUSB_ERROR_IO');
+    return { interfaces: this.shape.interfaces.map((i) => [{ bInterfaceClass: i.cls ?? 7 }]) };
   }
   get interfaces(): FakeInterface[] | undefined {
     return this.ifaces;
   }
   open(): void {
-    if (this.spec.openThrows !== undefined) throw new Error(this.spec.openThrows);
+    if (this.shape.openThrows !== undefined) throw new Error(this.shape.openThrows);
     if (this.gone) throw new Error('LIBUSB_ERROR_NO_DEVICE');
     this.isOpen = true;
-    this.ifaces = this.spec.interfaces.map((s) => new FakeInterface(this, s));
+    this.ifaces = this.shape.interfaces.map((s) => new FakeInterface(this, s));
   }
   close(): void {
     const busy = (this.ifaces ?? []).some((i) => i.endpoints.some((e) => e instanceof FakeIn && (e.pollActive || e.pending > 0)));
@@ -160,8 +160,8 @@ export class FakeDevice implements UsbDeviceLike {
 
 export class FakeUsb extends EventEmitter implements UsbLibrary {
   devices: FakeDevice[] = [];
-  add(spec: FakeDeviceSpec): FakeDevice {
-    const d = new FakeDevice(spec);
+  add(shape: FakeDeviceSpec): FakeDevice {
+    const d = new FakeDevice(shape);
     this.devices.push(d);
     return d;
   }

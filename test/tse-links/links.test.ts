@@ -409,10 +409,10 @@ describe('USB specifics', { timeout: 60_000 }, () => {
     assert.equal(link.isConnectionSetup(), false);
     await sleep(20);
     assert.equal(dev.isOpen, false, 'closed again');
-    dev.spec.interfaces[0] = { endpoints: ['out', 'in'] };
-    dev.spec.printer = new EscposPrinter();
+    dev.shape.interfaces[0] = { endpoints: ['out', 'in'] };
+    dev.shape.printer = new EscposPrinter();
     lib.devices = [];
-    lib.add(dev.spec);
+    lib.add(dev.shape);
     const r = await operation(link);
     assert.equal(r.response?.result, true);
     link.shutdown();

@@ -30,24 +30,24 @@ describe('finding and opening the printer', { timeout: 60_000 }, () => {
       { name: 'first', interfaces: [{ endpoints: ['out', 'in'] }] },
       { name: 'second', interfaces: [{ endpoints: ['out', 'in'] }] },
     ]);
-    assert.deepEqual(usb.findPrinter().map((d) => (d as unknown as { spec: FakeDeviceSpec }).spec.name), ['first', 'second']);
+    assert.deepEqual(usb.findPrinter().map((d) => (d as unknown as { shape: FakeDeviceSpec }).shape.name), ['first', 'second']);
     assert.equal(usb.device, lib.devices[2]);
     await closeUsb(usb);
   });
 
-  const rows: { name: string; spec: FakeDeviceSpec | null; answers: [boolean, string | undefined][] }[] = [
-    { name: 'OUT on the first interface, IN on the second: one true after the second', spec: { name: 'split', interfaces: [{ endpoints: ['out'] }, { endpoints: ['in'] }] }, answers: [[true, undefined]] },
-    { name: 'OUT without IN', spec: { name: 'half', interfaces: [{ endpoints: ['out'] }] }, answers: [[false, 'Can not find endpoint from printer']] },
-    { name: 'claim refused', spec: { name: 'held', interfaces: [{ endpoints: ['out', 'in'], claimedElsewhere: true }] }, answers: [[false, 'Fehler: LIBUSB_ERROR_BUSY']] },
-    { name: 'the open itself throws', spec: { name: 'dead', openThrows: 'LIBUSB_ERROR_ACCESS', interfaces: [{ endpoints: ['out', 'in'] }] }, answers: [[false, 'Fehler: LIBUSB_ERROR_ACCESS']] },
-    { name: 'kernel driver cannot be detached: opening goes on', spec: { name: 'kd', interfaces: [{ endpoints: ['out', 'in'], kernelDriverActive: true, detachThrows: true }] }, answers: [[true, undefined]] },
-    { name: 'no printer at all', spec: null, answers: [[false, 'Kein USB-Drucker gefunden']] },
+  const rows: { name: string; shape: FakeDeviceSpec | null; answers: [boolean, string | undefined][] }[] = [
+    { name: 'OUT on the first interface, IN on the second: one true after the second', shape: { name: 'split', interfaces: [{ endpoints: ['out'] }, { endpoints: ['in'] }] }, answers: [[true, undefined]] },
+    { name: 'OUT without IN', shape: { name: 'half', interfaces: [{ endpoints: ['out'] }] }, answers: [[false, 'Can not find endpoint from printer']] },
+    { name: 'claim refused', shape: { name: 'held', interfaces: [{ endpoints: ['out', 'in'], claimedElsewhere: true }] }, answers: [[false, 'Fehler: LIBUSB_ERROR_BUSY']] },
+    { name: 'the open itself throws', shape: { name: 'dead', openThrows: 'LIBUSB_ERROR_ACCESS', interfaces: [{ endpoints: ['out', 'in'] }] }, answers: [[false, 'Fehler: LIBUSB_ERROR_ACCESS']] },
+    { name: 'kernel driver cannot be detached: opening goes on', shape: { name: 'kd', interfaces: [{ endpoints: ['out', 'in'], kernelDriverActive: true, detachThrows: true }] }, answers: [[true, undefined]] },
+    { name: 'no printer at all', shape: null, answers: [[false, 'Kein USB-Drucker gefunden']] },
   ];
   for (const row of rows) {
     test(row.name, async () => {
-      const { usb, answers, disconnects } = await openWith(row.spec ? [row.spec] : []);
+      const { usb, answers, disconnects } = await openWith(row.shape ? [row.shape] : []);
       assert.deepEqual(answers, row.answers);
-      assert.equal(disconnects, row.spec ? 0 : 1);
+      assert.equal(disconnects, row.shape ? 0 : 1);
       await closeUsb(usb);
     });
   }
