@@ -5,11 +5,13 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { startRouteSet, type RouteSet } from '../helpers/tseRouteSet.js';
+import { startRouteSet, until, type RouteSet } from '../helpers/tseRouteSet.js';
 import { allBytes } from '../fakes/tseEposOps.js';
 
 const exportModule = await import('../../src/modules/tse/tse-export.js');
-const { exportBaseName, createExportFile, appendChunk, completeExportFile, decodeChunk, deleteDataFlag } = exportModule;
+const { exportBaseName, createExportFile, appendChunk, completeExportFile, decodeChunk, deleteDataFlag, exportFileSteps } = exportModule;
+const { tseTiming } = await import('../../src/modules/tse/connection/connection-base.js');
+const { currentConnection } = await import('../../src/modules/tse/tse-ePos-tool-reuse.js');
 
 const complete = (f: Parameters<typeof completeExportFile>[0]): Promise<Error | null> =>
   new Promise((resolve) => { completeExportFile(f, resolve); });
@@ -141,6 +143,57 @@ describe('a throw inside a reply handler', { timeout: 120_000 }, () => {
       rs.assertSettled();
     });
   }
+});
+
+describe('the link closed and taken over while the file is completed', { timeout: 120_000 }, () => {
+  // A reset gives a new link; a reload of the storage information closes the same link, which
+  // the next export sets up again under its own claim.
+  const rows: [string, unknown, boolean][] = [
+    ['/tse/reset', { result: true }, false],
+    ['/tse/reloadStorageData', { result: 'OK' }, true],
+  ];
+  for (const [route, closed, sameLink] of rows) test(`${route}: no FinalizeExport on the link the next export holds; both answered, its claim untouched`, { timeout: 20_000 }, async () => {
+    const savedTiming = { ...tseTiming };
+    const complete = exportFileSteps.complete;
+    const waiting: (() => void)[] = [];
+    Object.assign(tseTiming, { waitStepMs: 5 });
+    exportFileSteps.complete = (file, callback) => { waiting.push(() => { complete(file, callback); }); };
+    try {
+      const first = runExport({ deleteDataAfterExport: true });
+      await until('the first export completes its file', () => waiting.length === 1);
+      const firstLink = currentConnection(true);
+      // The close waits for the export's claim, gives up, and closes anyway.
+      assert.deepEqual(await rs.ok(route), closed);
+      const second = runExport({ deleteDataAfterExport: false });
+      await until('the second export completes its file', () => waiting.length === 2, 10_000);
+      const link = currentConnection(true);
+      assert.ok(link);
+      assert.equal(link === firstLink, sameLink);
+      const secondClaim = link.currentClaim;
+      assert.ok(secondClaim);
+
+      waiting.shift()?.();
+      const a = await first;
+      // A FinalizeExport not delivered is not reported, as on a closed link; the file is whole.
+      assert.equal(a.result, true);
+      assert.deepEqual(readFileSync(String(a.exportData.file)), allBytes());
+      assert.equal(rs.ops.calls('FinalizeExport'), 0);
+      assert.equal(link.currentClaim, secondClaim, 'the second export still holds the link');
+
+      waiting.shift()?.();
+      const b = await second;
+      assert.equal(b.result, true);
+      assert.notEqual(b.exportData.file, a.exportData.file);
+      assert.deepEqual(readFileSync(String(b.exportData.file)), allBytes());
+      assert.deepEqual(rs.ops.inputs('FinalizeExport'), [{ deleteData: false }]);
+      assert.ok(rs.linkFree());
+      assert.ok((await rs.logText()).includes('FinalizeExport: not sent'));
+    } finally {
+      exportFileSteps.complete = complete;
+      Object.assign(tseTiming, savedTiming);
+      for (const go of waiting.splice(0)) go();
+    }
+  });
 });
 
 describe('the clock', { timeout: 120_000 }, () => {

@@ -1,15 +1,9 @@
 // The TSE's administrative commands: set-up, set-up for the printer, self test, factory reset,
 // client registration, the list of registered clients, and the clock.
-import type { ConnectionTest, ResultHandler, TseReply, TseResponseData } from './connection/connection-base.js';
-import { claimLink, guarded, once, outputOf, resultWord, type HeldLink } from './tse-flow.js';
+import type { ConnectionTest, TseReply, TseResponseData } from './connection/connection-base.js';
+import { claimLink, guarded, holderSender, once, outputOf, resultWord, type HeldLink, type Sender } from './tse-flow.js';
 import { baseOperation, shortISO8601, type TseCommand } from './tse-operations.js';
-import {
-  TSE_CLIENT_ID,
-  getCredentials,
-  lastProtocolData,
-  sendMessage,
-  sendMessageAsAdmin,
-} from './tse-ePos-tool-reuse.js';
+import { TSE_CLIENT_ID, getCredentials, lastProtocolData } from './tse-ePos-tool-reuse.js';
 
 export const ADMIN_USER_ID = 'Administrator';
 const LONG = 120_000;
@@ -38,7 +32,8 @@ export function generalError(): GeneralError {
 
 export type OperationRecord = TseResponseData | GeneralError | Record<string, unknown>;
 type Callback = (record: OperationRecord) => void;
-type Send = (timeout: number, operation: TseCommand, handler: ResultHandler) => void;
+/** How a command is sent: plainly or after a login. */
+type Way = keyof Sender;
 
 function failedStep(held: HeldLink, err: unknown): TseResponseData {
   return {
@@ -53,7 +48,7 @@ function failedStep(held: HeldLink, err: unknown): TseResponseData {
  * Takes the link, sends one command and hands the link back before calling back with the
  * exchange record. The callback runs exactly once, also when a step throws.
  */
-function single(context: string, send: Send, timeout: number, command: () => TseCommand, notTaken: () => OperationRecord,
+function single(context: string, way: Way, timeout: number, command: () => TseCommand, notTaken: () => OperationRecord,
   callback: Callback, shape: (response: TseResponseData) => OperationRecord = (r) => r): void {
   const answer = once(callback);
   claimLink(context, (held) => {
@@ -62,7 +57,7 @@ function single(context: string, send: Send, timeout: number, command: () => Tse
       return;
     }
     const done = (response: TseResponseData): void => { held.release(() => { answer(shape(response)); }); };
-    send(timeout, command(), guarded(context, (response) => { done(response); }, (err) => { done(failedStep(held, err)); }));
+    held.sender[way](timeout, command(), guarded(context, (response) => { done(response); }, (err) => { done(failedStep(held, err)); }));
   }, (err) => { answer({ ...generalError(), errorDetail: String(err) }); });
 }
 
@@ -77,20 +72,20 @@ export function setupTSE(callback: Callback): void {
     return;
   }
   const { puk, adminPin, timeAdminPin } = c;
-  single('SetUp', sendMessage, LONG, () => baseOperation('SetUp', { puk, adminPin, timeAdminPin }),
+  single('SetUp', 'send', LONG, () => baseOperation('SetUp', { puk, adminPin, timeAdminPin }),
     () => ({ result: false, connectionTest: null }), callback);
 }
 
 export function setupForPrinter(callback: Callback): void {
-  single('SetUpForPrinter', sendMessage, LONG, () => baseOperation('SetUpForPrinter'), generalError, callback);
+  single('SetUpForPrinter', 'send', LONG, () => baseOperation('SetUpForPrinter'), generalError, callback);
 }
 
 export function factoryReset(callback: Callback): void {
-  single('FactoryReset', sendMessage, LONG, () => baseOperation('FactoryReset'), generalError, callback);
+  single('FactoryReset', 'send', LONG, () => baseOperation('FactoryReset'), generalError, callback);
 }
 
 export function registerClient(callback: Callback): void {
-  single('RegisterClient', sendMessageAsAdmin, SHORT, () => baseOperation('RegisterClient', { clientId: TSE_CLIENT_ID }),
+  single('RegisterClient', 'asAdmin', SHORT, () => baseOperation('RegisterClient', { clientId: TSE_CLIENT_ID }),
     generalError, callback);
 }
 
@@ -108,14 +103,15 @@ export function runSelfTest(callback: Callback): void {
     const clearMark = (response: TseResponseData): void => {
       if (response.result) response.connectionTest.needsSelfTest = false;
     };
-    sendMessage(LONG, baseOperation('RunTSESelfTest'), guarded(context, (first, reply) => {
+    const { send, asAdmin } = held.sender;
+    send(LONG, baseOperation('RunTSESelfTest'), guarded(context, (first, reply) => {
       if (resultWord(reply) !== 'TSE1_ERROR_CLIENT_NOT_REGISTERED') {
         clearMark(first);
         done(first);
         return;
       }
-      sendMessageAsAdmin(LONG, baseOperation('SetUpForPrinter'), guarded(context, () => {
-        sendMessage(LONG, baseOperation('RunTSESelfTest'), guarded(context, (second) => {
+      asAdmin(LONG, baseOperation('SetUpForPrinter'), guarded(context, () => {
+        send(LONG, baseOperation('RunTSESelfTest'), guarded(context, (second) => {
           clearMark(second);
           done(second);
         }, fail));
@@ -127,7 +123,7 @@ export function runSelfTest(callback: Callback): void {
 /** The client ids the TSE knows, with the stored storage information. */
 export function getRegisteredClients(callback: Callback): void {
   const context = 'GetRegisteredClientList';
-  single(context, sendMessageAsAdmin, SHORT, () => baseOperation('GetRegisteredClientList'), generalError, callback, (response) => {
+  single(context, 'asAdmin', SHORT, () => baseOperation('GetRegisteredClientList'), generalError, callback, (response) => {
     const reply: TseReply | null = response.messageResult ?? null;
     const storageData = lastProtocolData();
     if (response.result && resultWord(reply) === 'EXECUTION_OK') {
@@ -140,12 +136,13 @@ export function getRegisteredClients(callback: Callback): void {
 
 /**
  * Sets the TSE's clock to now as administrator. Runs inside an operation that holds the link;
- * the time text is built from UTC fields, as its "Z" says.
+ * the time text is built from UTC fields, as its "Z" says. `sender` is that operation's; without
+ * it, the one of whoever holds the link now.
  */
-export function setupTime(callback: (record: TseResponseData) => void): void {
+export function setupTime(callback: (record: TseResponseData) => void, sender: Sender = holderSender()): void {
   const answer = once(callback);
   const command = baseOperation('UpdateTime', { userId: ADMIN_USER_ID, newDateTime: shortISO8601(new Date()), useTimeSync: false });
-  sendMessageAsAdmin(SHORT, command, guarded('UpdateTime', (response) => { answer(response); }, (err) => {
+  sender.asAdmin(SHORT, command, guarded('UpdateTime', (response) => { answer(response); }, (err) => {
     answer({ result: false, messageResult: null, connectionTest: { ...generalError().connectionTest }, errorDetail: String(err) });
   }));
 }

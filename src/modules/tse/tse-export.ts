@@ -8,10 +8,10 @@ import { fsyncFolder } from '../durableFile.js';
 import { getLogger } from '../loggers.js';
 import type { TseResponseData } from './connection/connection-base.js';
 import { setupTime } from './tse-ePos.js';
-import { guard, guarded, outputOf, resultWord } from './tse-flow.js';
+import { guard, guarded, holderSender, outputOf, resultWord } from './tse-flow.js';
 import { userDataPath } from './tse-config.js';
 import { baseOperation } from './tse-operations.js';
-import { TSE_CLIENT_ID, lastProtocolData, sendMessage, sendMessageAsAdmin } from './tse-ePos-tool-reuse.js';
+import { TSE_CLIENT_ID, lastProtocolData } from './tse-ePos-tool-reuse.js';
 
 export interface ExportResult {
   result: boolean;
@@ -104,6 +104,9 @@ export function completeExportFile(file: ExportFile, callback: (err: Error | nul
   });
 }
 
+/** The file steps an export waits for; tests hold the completion to reach the pause before FinalizeExport. */
+export const exportFileSteps = { complete: completeExportFile };
+
 export function closeExportFile(file: ExportFile): void {
   if (file.fd < 0) return;
   const fd = file.fd;
@@ -113,9 +116,11 @@ export function closeExportFile(file: ExportFile): void {
 
 /**
  * Runs one export on the current link, which the caller holds, and calls back once with its
- * result. `deleteDataAfterExport` is the request's value (JSON or form).
+ * result. `deleteDataAfterExport` is the request's value (JSON or form). Its commands go out only
+ * while the caller's claim, current at the start, still holds the link.
  */
 export function exportData(callback: (result: ExportResult) => void, deleteDataAfterExport: unknown): void {
+  const sender = holderSender();
   let answered = false;
   let file: ExportFile | null = null;
   const answer = (result: ExportResult): void => {
@@ -140,7 +145,7 @@ export function exportData(callback: (result: ExportResult) => void, deleteDataA
   let base = '';
 
   const fetchNext = (): void => {
-    sendMessage(LONG, baseOperation('GetExportData', { userId: TSE_CLIENT_ID }), guarded('GetExportData', (response, reply) => {
+    sender.send(LONG, baseOperation('GetExportData', { userId: TSE_CLIENT_ID }), guarded('GetExportData', (response, reply) => {
       if (!response.result || response.connectionTest.needsSelfTest === true || resultWord(reply) !== 'EXECUTION_OK') {
         console.log('GetExportData: ' + JSON.stringify({ result: response.result, errorDetail: response.errorDetail, function: reply?.function, tseResult: reply?.result }));
         failedWithStorage();
@@ -172,7 +177,7 @@ export function exportData(callback: (result: ExportResult) => void, deleteDataA
         return;
       }
       const done = file;
-      completeExportFile(done, (err) => {
+      exportFileSteps.complete(done, (err) => {
         guard('FinalizeExport', () => {
           if (err) {
             log().error('Datenexport: Datei konnte nicht abgeschlossen werden: ' + err.message);
@@ -181,7 +186,7 @@ export function exportData(callback: (result: ExportResult) => void, deleteDataA
           }
           log().info('Exportdatei fertig geschrieben');
           console.log(done.final);
-          sendMessage(SHORT, baseOperation('FinalizeExport', { deleteData }), guarded('FinalizeExport', () => {
+          sender.send(SHORT, baseOperation('FinalizeExport', { deleteData }), guarded('FinalizeExport', () => {
             answer({ result: true, file: done.final });
           }, () => { answer({ result: true, file: done.final }); }));
         }, onThrow);
@@ -197,7 +202,7 @@ export function exportData(callback: (result: ExportResult) => void, deleteDataA
   };
 
   const archive = (again: boolean): void => {
-    sendMessageAsAdmin(SHORT, baseOperation('ArchiveExport'), guarded('ArchiveExport', (_response: TseResponseData, reply) => {
+    sender.asAdmin(SHORT, baseOperation('ArchiveExport'), guarded('ArchiveExport', (_response: TseResponseData, reply) => {
       if (resultWord(reply) !== NO_TIME) {
         started();
         return;
@@ -206,7 +211,7 @@ export function exportData(callback: (result: ExportResult) => void, deleteDataA
         answer({ result: false, file: '' });
         return;
       }
-      setupTime(() => { archive(true); });
+      setupTime(() => { archive(true); }, sender);
     }, onThrow));
   };
 

@@ -1,12 +1,33 @@
 // What every TSE operation needs around its exchanges: the link taken under a claim and handed
-// back exactly once, replies whose handler may throw without leaving the request unanswered or
-// the link held, and a callback that runs once.
-import type { ResultHandler, TSEConnection, TseReply, TseResponseData } from './connection/connection-base.js';
-import { currentConnection } from './tse-ePos-tool-reuse.js';
+// back exactly once, commands that go out only while that claim still holds the link, replies
+// whose handler may throw without leaving the request unanswered or the link held, and a
+// callback that runs once.
+import {
+  CONNECTION_CLOSED,
+  newConnectionTest,
+  type ResultHandler,
+  type TSEConnection,
+  type TseClaim,
+  type TseReply,
+  type TseResponseData,
+} from './connection/connection-base.js';
+import type { TseCommand } from './tse-operations.js';
+import { currentConnection, sendMessage, sendMessageAsAdmin, sendMessageAsTimeAdmin } from './tse-ePos-tool-reuse.js';
 import { getLogger } from '../loggers.js';
+
+export type Send = (timeout: number, operation: TseCommand, handler: ResultHandler) => void;
+
+/** The three ways of sending a command, for one holder of the link. */
+export interface Sender {
+  send: Send;
+  asAdmin: Send;
+  asTimeAdmin: Send;
+}
 
 export interface HeldLink {
   link: TSEConnection;
+  /** Sends on the link while this holder's claim still holds it. */
+  sender: Sender;
   /** Hands the link back; only the first call touches the link, every call runs `then`. */
   release(then: () => void): void;
 }
@@ -59,6 +80,46 @@ export function guarded(where: string, handler: ResultHandler, onThrow: (err: un
 }
 
 /**
+ * Sends for the holder of `claim` on `link`. A command goes out only while that claim is still
+ * the link's current one and the link is still the program's current link: after a wait (a file
+ * flushed, say) the link may have closed and been taken by another operation, and a late command
+ * would run under that one's claim. Such a step fails as on a closed link, on the next tick; a
+ * throw in its handler frees nothing, since the link is not this holder's any more.
+ */
+export function claimedSender(link: TSEConnection | undefined, claim: TseClaim | null): Sender {
+  const checked = (send: Send): Send => (timeout, operation, handler) => {
+    if (link !== undefined && claim !== null && link.currentClaim === claim && currentConnection(true) === link) {
+      send(timeout, operation, handler);
+      return;
+    }
+    const where = operation.function;
+    reportLost(where);
+    const connectionTest = link ? link.protocolData.ePosData.connectionTest : newConnectionTest();
+    process.nextTick(() => {
+      guard(where, () => {
+        handler({ result: false, errorDetail: CONNECTION_CLOSED, messageResult: null, connectionTest }, null);
+      }, () => undefined);
+    });
+  };
+  return { send: checked(sendMessage), asAdmin: checked(sendMessageAsAdmin), asTimeAdmin: checked(sendMessageAsTimeAdmin) };
+}
+
+/** The sender of whoever holds the current link now: for an operation run inside its caller's claim. */
+export function holderSender(): Sender {
+  const link = currentConnection(true);
+  return claimedSender(link, link?.currentClaim ?? null);
+}
+
+function reportLost(where: string): void {
+  const line = `${where}: not sent, the TSE link is no longer held by this operation`;
+  try {
+    getLogger('tse-api').error(line);
+  } catch {
+    console.error(line);
+  }
+}
+
+/**
  * Takes the link under `context` and hands it to `onClaim`, or null when it cannot be taken.
  * Throws (before any traffic) when there is no link at all. When `onClaim` throws, the link is
  * handed back and `onThrow` runs.
@@ -79,6 +140,7 @@ export function claimLink(context: string, onClaim: (held: HeldLink | null) => v
     let released = false;
     deliver({
       link,
+      sender: claimedSender(link, claim),
       release(then) {
         if (released) {
           then();

@@ -3,16 +3,13 @@
 // answered from the journal; an identical request while the first is still under way joins it.
 // Also the TSE's started list, the journal's finished list and the log-message certificate.
 import type { TseReply, TseResponseData } from './connection/connection-base.js';
-import { claimLink, guarded, once, outputOf, resultWord, type HeldLink } from './tse-flow.js';
+import { claimLink, guarded, once, outputOf, resultWord, type HeldLink, type Sender } from './tse-flow.js';
 import { baseOperation, shortISO8601 } from './tse-operations.js';
 import {
   TSE_CLIENT_ID,
   getCredentials,
   lastProtocolData,
   loginHash,
-  sendMessage,
-  sendMessageAsAdmin,
-  sendMessageAsTimeAdmin,
 } from './tse-ePos-tool-reuse.js';
 import {
   findRepeat,
@@ -120,22 +117,23 @@ function errorText(err: unknown): string {
 /**
  * Logs in as time administrator (for the clock recovery): challenge, hash, authentication.
  * Succeeds when the authentication was delivered; the link's login cache is not touched.
+ * `sender` is the holder's.
  */
-export function loginAsTimeAdmin(callback: (ok: boolean) => void, onThrow: (err: unknown) => void): void {
+export function loginAsTimeAdmin(sender: Sender, callback: (ok: boolean) => void, onThrow: (err: unknown) => void): void {
   const c = getCredentials();
   if (c.secret === null || c.timeAdminPin === null) {
     callback(false);
     return;
   }
   const { secret, timeAdminPin } = c;
-  sendMessage(SHORT, baseOperation('GetChallenge', { userId: TSE_CLIENT_ID }), guarded('GetChallenge', (response, reply) => {
+  sender.send(SHORT, baseOperation('GetChallenge', { userId: TSE_CLIENT_ID }), guarded('GetChallenge', (response, reply) => {
     const challenge = outputOf(reply)?.challenge;
     if (!response.result || typeof challenge !== 'string') {
       callback(false);
       return;
     }
     const hash = loginHash(challenge, secret);
-    sendMessage(SHORT, baseOperation('AuthenticateUserForTimeAdmin', { clientId: TSE_CLIENT_ID, pin: timeAdminPin, hash }),
+    sender.send(SHORT, baseOperation('AuthenticateUserForTimeAdmin', { clientId: TSE_CLIENT_ID, pin: timeAdminPin, hash }),
       guarded('AuthenticateUserForTimeAdmin', (auth) => { callback(auth.result); }, onThrow));
   }, onThrow));
 }
@@ -147,9 +145,9 @@ interface StartOutcome {
 
 /**
  * Starts the transaction of `record` with the self-test and clock recoveries; at most four
- * StartTransaction commands per request. Calls back once.
+ * StartTransaction commands per request, sent through the holder's `sender`. Calls back once.
  */
-export function executeStartTransaction(record: TseTransaction, count: number, done: (outcome: StartOutcome) => void): void {
+export function executeStartTransaction(sender: Sender, record: TseTransaction, count: number, done: (outcome: StartOutcome) => void): void {
   if (count === 0) record.transactionStatus = TransactionStatus.STARTING;
   if (count >= MAX_STARTS) {
     done({ ok: false, errorDetail: 'Zuviele Fehlermeldungen bei StartTransaction' });
@@ -157,18 +155,18 @@ export function executeStartTransaction(record: TseTransaction, count: number, d
   }
   const fail = (err: unknown): void => { done({ ok: false, errorDetail: errorText(err) }); };
   const command = baseOperation('StartTransaction', { clientId: TSE_CLIENT_ID, processData: '', processType: '', additionalData: '' });
-  sendMessageAsTimeAdmin(SHORT, command, guarded('StartTransaction', (response, reply) => {
+  sender.asTimeAdmin(SHORT, command, guarded('StartTransaction', (response, reply) => {
     record.transactionStatus = TransactionStatus.STARTED;
     const word = resultWord(reply);
     if (response.connectionTest.needsSelfTest === true) {
-      sendMessageAsAdmin(LONG, baseOperation('SetUpForPrinter'), guarded('SetUpForPrinter', () => {
-        sendMessageAsAdmin(LONG, baseOperation('RunTSESelfTest'), guarded('RunTSESelfTest', (test) => {
+      sender.asAdmin(LONG, baseOperation('SetUpForPrinter'), guarded('SetUpForPrinter', () => {
+        sender.asAdmin(LONG, baseOperation('RunTSESelfTest'), guarded('RunTSESelfTest', (test) => {
           if (!test.result) {
             done({ ok: false, errorDetail: 'Run self test failed' });
             return;
           }
           test.connectionTest.needsSelfTest = false;
-          executeStartTransaction(record, count + 1, done);
+          executeStartTransaction(sender, record, count + 1, done);
         }, fail));
       }, fail));
       return;
@@ -179,14 +177,14 @@ export function executeStartTransaction(record: TseTransaction, count: number, d
     }
     if (word === 'TSE1_ERROR_NO_TIME_SET') {
       console.log('UPDATE TIME REQUIRED');
-      loginAsTimeAdmin((loggedIn) => {
+      loginAsTimeAdmin(sender, (loggedIn) => {
         if (!loggedIn) {
           done({ ok: false, errorDetail: 'Login as time admin failed' });
           return;
         }
         const update = baseOperation('UpdateTime', { userId: TSE_CLIENT_ID, newDateTime: shortISO8601(new Date()), useTimeSync: false });
-        sendMessage(SHORT, update, guarded('UpdateTime', (updated) => {
-          if (updated.result) executeStartTransaction(record, count + 1, done);
+        sender.send(SHORT, update, guarded('UpdateTime', (updated) => {
+          if (updated.result) executeStartTransaction(sender, record, count + 1, done);
           else done({ ok: false, errorDetail: 'Update time failed' });
         }, fail));
       }, fail);
@@ -222,7 +220,7 @@ export function finishTransaction(held: HeldLink, record: TseTransaction, proces
   const failed = (detail: string | null | undefined, reply: TseReply | null): void => {
     held.release(() => { done({ result: { result: false, errorDetail: detail }, tseTransaction: record, messageResult: reply }); });
   };
-  sendMessageAsTimeAdmin(SHORT, command, guarded('FinishTransaction', (response, reply) => {
+  held.sender.asTimeAdmin(SHORT, command, guarded('FinishTransaction', (response, reply) => {
     const output = outputOf(reply);
     if (!response.result || resultWord(reply) !== 'EXECUTION_OK') {
       failed(response.errorDetail, reply);
@@ -311,7 +309,7 @@ function signRequest(callback: (status: TseTransactionStatus) => void, struct: A
         held.release(() => { answer({ result: { result: false, errorDetail: detail }, tseTransaction }); });
       };
       const startAndFinish = (): void => {
-        executeStartTransaction(record, 0, (outcome) => {
+        executeStartTransaction(held.sender, record, 0, (outcome) => {
           console.log('Result of start transaction: ' + JSON.stringify(outcome));
           if (!outcome.ok) {
             fail(outcome.errorDetail);
@@ -324,7 +322,7 @@ function signRequest(callback: (status: TseTransactionStatus) => void, struct: A
         startAndFinish();
         return;
       }
-      sendMessage(SHORT, baseOperation('GetStorageInfo'), guarded('GetStorageInfo', (info) => {
+      held.sender.send(SHORT, baseOperation('GetStorageInfo'), guarded('GetStorageInfo', (info) => {
         if (!info.result) {
           fail('Get storage info failed', null);
           return;
@@ -353,7 +351,7 @@ export function listTransactions(callback: (result: ListTransactionResult) => vo
     }
     const done = (result: ListTransactionResult): void => { held.release(() => { answer(result); }); };
     const command = baseOperation('GetStartedTransactionList', { clientId: TSE_CLIENT_ID });
-    sendMessageAsTimeAdmin(SHORT, command, guarded(context, (response, reply) => {
+    held.sender.asTimeAdmin(SHORT, command, guarded(context, (response, reply) => {
       if (!response.result || resultWord(reply) !== 'EXECUTION_OK') {
         done({ result: false, transactionList: [] });
         return;
@@ -376,7 +374,7 @@ export function getLogMessageCertificate(callback: (result: LogMessageCertificat
       return;
     }
     const done = (result: LogMessageCertificateResult): void => { held.release(() => { answer(result); }); };
-    sendMessage(SHORT, baseOperation('GetLogMessageCertificate'), guarded(context, (response, reply) => {
+    held.sender.send(SHORT, baseOperation('GetLogMessageCertificate'), guarded(context, (response, reply) => {
       const cert = outputOf(reply)?.logMessageCertificate;
       done({ result: response.result, details: response, certificate: response.result && typeof cert === 'string' ? cert : null });
     }, (err) => {
