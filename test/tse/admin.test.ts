@@ -160,6 +160,42 @@ describe('failures', { timeout: 120_000 }, () => {
   });
 });
 
+describe('a throw inside a login step', { timeout: 120_000 }, () => {
+  /** The link's next send of `fn` throws, once. */
+  function throwAtSend(fn: string): void {
+    const conn = currentConnection();
+    assert.ok(conn);
+    const send = conn.sendJsonString.bind(conn);
+    let thrown = false;
+    conn.sendJsonString = (timeout, operation, handler) => {
+      if (!thrown && operation.function === fn) {
+        thrown = true;
+        throw new Error('refused to send ' + fn);
+      }
+      send(timeout, operation, handler);
+    };
+  }
+  const rows: [string, string, () => void, string[], string][] = [
+    ['the challenge reply (sending the authentication)', '/tse/registerZorviClient', () => { throwAtSend('AuthenticateUserForAdmin'); }, ['GetChallenge'], 'refused to send AuthenticateUserForAdmin'],
+    ['the authentication reply', '/tse/registerZorviClient', () => { rs.throwAtOutput(/^AuthenticateUserForAdmin FINISHED/); }, ['GetChallenge', 'AuthenticateUserForAdmin'], 'thrown at: AuthenticateUserForAdmin FINISHED'],
+    ['the authentication reply (sending the command)', '/tse/registerZorviClient', () => { throwAtSend('RegisterClient'); }, ['GetChallenge', 'AuthenticateUserForAdmin'], 'refused to send RegisterClient'],
+    ['the time-admin challenge reply', '/tse/startedTransaction/list', () => { throwAtSend('AuthenticateUserForTimeAdmin'); }, ['GetChallenge'], ''],
+  ];
+  for (const [name, route, arrange, sent, detail] of rows) {
+    test(`${name}: ${route} answered once with the failure, the link free and released once`, { timeout: 15_000 }, async () => {
+      arrange();
+      const reply = await rs.ok(route);
+      assert.equal(reply.result, false);
+      if (detail !== '') assert.equal(reply.errorDetail, detail);
+      assert.deepEqual(rs.ops.functions(), sent);
+      rs.assertSettled();
+      // The link serves the next request.
+      assert.equal((await rs.ok(route)).result, true);
+      rs.assertSettled();
+    });
+  }
+});
+
 describe('set-up credentials', { timeout: 120_000 }, () => {
   test('a PUK that cannot be stored: result false and nothing sent', async () => {
     const { puk: _puk, ...rest } = FAKE_CREDENTIALS;

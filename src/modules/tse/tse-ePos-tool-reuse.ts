@@ -177,38 +177,60 @@ function sendAfterLogin(role: Role, timeout: number, operation: TseCommand, resu
     answerLater(link, resultHandler, failed(link, MISSING_CREDENTIALS));
     return;
   }
+  // A throw in a login step fails it: the caller is answered once, through the link's handler
+  // call, so a throw there too frees the link. A throw in the caller's own handler is left to
+  // that same path.
+  let answered = false;
+  const answerOnce: ResultHandler = (response, reply) => {
+    answered = true;
+    resultHandler(response, reply);
+  };
+  const loginStep = (where: string, step: ResultHandler): ResultHandler => (response, reply) => {
+    try {
+      step(response, reply);
+    } catch (err) {
+      if (answered) throw err;
+      answered = true;
+      logError(`TSE login step ${where} failed: ${err instanceof Error ? err.message : String(err)}`);
+      link.callHandler(resultHandler, failed(link, err instanceof Error ? err.message : String(err)), null);
+    }
+  };
   const userId = role === 'admin' ? ADMIN_USER_ID : TSE_CLIENT_ID;
-  link.sendJsonString(LOGIN_TIMEOUT_MS, baseOperation('GetChallenge', { userId }), (challengeAnswer, challengeReply) => {
+  link.sendJsonString(LOGIN_TIMEOUT_MS, baseOperation('GetChallenge', { userId }), loginStep('GetChallenge', (challengeAnswer, challengeReply) => {
     if (!challengeAnswer.result) {
-      resultHandler({ result: false, messageResult: challengeAnswer.messageResult ?? null, connectionTest: ct() }, null);
+      answerOnce({ result: false, messageResult: challengeAnswer.messageResult ?? null, connectionTest: ct() }, null);
       return;
     }
     const output = challengeReply?.output;
     const challenge = isRecord(output) ? output.challenge : undefined;
     if (typeof challenge !== 'string') {
-      resultHandler({ result: false, messageResult: challengeReply, connectionTest: ct() }, null);
+      answerOnce({ result: false, messageResult: challengeReply, connectionTest: ct() }, null);
       return;
     }
     const hash = loginHash(challenge, secret);
     const auth = role === 'admin'
       ? baseOperation('AuthenticateUserForAdmin', { userId: ADMIN_USER_ID, pin, hash })
       : baseOperation('AuthenticateUserForTimeAdmin', { clientId: TSE_CLIENT_ID, pin, hash });
-    link.sendJsonString(LOGIN_TIMEOUT_MS, auth, (authAnswer, authReply) => {
+    link.sendJsonString(LOGIN_TIMEOUT_MS, auth, loginStep(auth.function, (authAnswer, authReply) => {
       if (role === 'admin') diag('AuthenticateUserForAdmin FINISHED');
       if (!authAnswer.result) {
-        resultHandler({ result: false, messageResult: authAnswer.messageResult ?? null, connectionTest: ct() }, null);
+        answerOnce({ result: false, messageResult: authAnswer.messageResult ?? null, connectionTest: ct() }, null);
         return;
       }
       if (authReply?.result !== 'EXECUTION_OK') {
-        if (role === 'admin') resultHandler({ result: false, messageResult: authReply, connectionTest: ct() }, authReply);
-        else resultHandler({ result: false, connectionTest: ct() }, authReply);
+        if (role === 'admin') answerOnce({ result: false, messageResult: authReply, connectionTest: ct() }, authReply);
+        else answerOnce({ result: false, connectionTest: ct() }, authReply);
         return;
       }
       if (role === 'admin') link.authenticatedAsAdmin = true;
       else link.authenticatedAsTimeAdmin = true;
-      link.sendJsonString(timeout, operation, finish);
-    });
-  });
+      link.sendJsonString(timeout, operation, (response, reply) => {
+        if (answered) return;
+        answered = true;
+        finish(response, reply);
+      });
+    }));
+  }));
 }
 
 export function sendMessageAsAdmin(timeout: number, operation: TseCommand, resultHandler: ResultHandler): void {
