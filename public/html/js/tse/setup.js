@@ -400,5 +400,5 @@
   });
   app.component('tse-connection', TseConnection);
   app.component('transaction-dialog', TransactionDialog);
-  app.use(Vuetify.createVuetify({ locale: { locale: 'de', fallback: 'en', messages: { de: tseGerman } } })).mount('#app');
+  app.use(Vuetify.createVuetify({ locale: { locale: 'de', fallback: 'en', messages: { de: kitGerman } } })).mount('#app');
 })();

@@ -1,6 +1,6 @@
-// The control kit's German texts for what the TSE pages show (its global build carries English
+// The control kit's German texts for the German pages (its global build carries English
 // only).
-var tseGerman = {
+var kitGerman = {
   badge: 'Abzeichen',
   open: 'Öffnen',
   close: 'Schließen',
