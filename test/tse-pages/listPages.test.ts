@@ -160,6 +160,61 @@ describe('finished transactions and the transaction dialog', () => {
     await w.close();
   });
 
+  // A real receipt's process data is one long word; a real TSE's signatures and serial numbers
+  // are long base64 texts. At the till's usual window sizes every column, the signature
+  // included, stays inside the dialog and shows its whole text; so does a long reference.
+  test('a sale with long values: every cell of the dialog\'s tables inside the dialog, whole, at 1024×768 and 1280×800', async () => {
+    await useFake();
+    const processData = 'Beleg^12.50_3.20_0.00_0.00_0.00^10.00:Bar_5.70:Unbar_0.00:Gutschein';
+    const reference = `Kasse-3_Beleg-${'0123456789abcdef'.repeat(6)}`;
+    const longSignature = (seed: string): string => Buffer.from(seed.repeat(75).slice(0, 75)).toString('base64');
+    tse.ops.answerAt('StartTransaction', 1, { set: { signature: longSignature('start'), serialNumber: Buffer.alloc(32, 0xa7).toString('base64'), signatureCounter: 4_294_967_290 } });
+    tse.ops.answerAt('FinishTransaction', 1, { set: { signature: longSignature('finish'), signatureCounter: 4_294_967_291 } });
+    const sale = (await postJson(program, '/tse/transaction/start', {
+      tseTransactionType: 'Kassenbeleg-V1', additionalData: reference, additionalText: 'Tisch 12', processData,
+    })) as { result?: unknown; tseSignatures?: { logTime: string; signature: string }[] };
+    assert.equal(sale.result, true);
+    const sigs = sale.tseSignatures ?? [];
+    assert.ok(sigs.every((g) => g.signature.length >= 100));
+
+    const w = await openPage(browser, program, '/tse/transactions.html');
+    for (const [width, height] of [[1024, 768], [1280, 800]] as const) {
+      await w.page.setViewportSize({ width, height });
+      await w.page.locator('[data-test=transactions] tbody tr td', { hasText: 'Kassenbeleg-V1' }).first().click();
+      await w.page.locator('[data-test=signatures] tbody tr').nth(1).waitFor();
+      // Measured once the dialog has grown to its size.
+      await w.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      const boxes = (table: string): Promise<{ text: string; left: number; right: number; scrollWidth: number; clientWidth: number }[]> =>
+        w.page.locator(`[data-test=${table}] th, [data-test=${table}] td`).evaluateAll((cells) => cells.map((c) => {
+          const r = c.getBoundingClientRect();
+          return { text: (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim(), left: r.left, right: r.right, scrollWidth: c.scrollWidth, clientWidth: c.clientWidth };
+        }));
+      const layout = {
+        dialog: await w.page.locator('[data-test=transaction-dialog]').evaluate((d) => ({ left: d.getBoundingClientRect().left, right: d.getBoundingClientRect().right })),
+        window: await w.page.evaluate(() => document.documentElement.clientWidth),
+        signatures: await boxes('signatures'),
+        details: await boxes('transaction-details'),
+      };
+      const at = `at ${String(width)}×${String(height)}`;
+      assert.ok(layout.dialog.left >= 0 && layout.dialog.right <= layout.window, `the dialog leaves the window ${at}`);
+      // Every header and value, whole.
+      assert.deepEqual(layout.signatures.map((b) => b.text), [
+        'Signatur-Typ', 'TSE-Datum', 'Signatur-Nummer', 'ProcessType', 'ProcessData', 'Signatur',
+        'START', utc(sigs[0]?.logTime ?? ''), '4294967290', '', '', `${sigs[0]?.signature.slice(0, 10) ?? ''}...`,
+        'FINISH', utc(sigs[1]?.logTime ?? ''), '4294967291', 'Kassenbeleg-V1', processData, `${sigs[1]?.signature.slice(0, 10) ?? ''}...`,
+      ]);
+      assert.deepEqual(layout.details.map((b) => b.text).slice(6, 8), ['Zorvi-Referenz', reference]);
+      for (const b of [...layout.signatures, ...layout.details]) {
+        assert.ok(b.left >= layout.dialog.left && b.right <= layout.dialog.right, `"${b.text}" (${String(b.left)}–${String(b.right)}) outside the dialog (${String(layout.dialog.left)}–${String(layout.dialog.right)}) ${at}`);
+        assert.ok(b.scrollWidth <= b.clientWidth, `"${b.text}" cut (${String(b.scrollWidth)} > ${String(b.clientWidth)}) ${at}`);
+      }
+      await w.page.locator('[data-test=transaction-close]').click();
+      await w.page.locator('[data-test=transaction-dialog]').waitFor({ state: 'hidden' });
+    }
+    assert.deepEqual([w.outside, w.errors], [[], []]);
+    await w.close();
+  });
+
   test('an empty journal, and the remote instance down: an empty table', async () => {
     await storeSettings(program, { tseType: 'RemoteKestravon', remoteKestravonIp: `127.0.0.1:${String(await freePort())}` });
     const w = await openPage(browser, program, '/tse/transactions.html');

@@ -20,13 +20,14 @@ var TransactionDialog = (function () {
     },
     data: function () {
       return {
+        // Fixed shares of the dialog's width (see main.css); the process data takes the rest.
         signatureHeaders: [
-          { title: 'Signatur-Typ', key: 'signatureType', sortable: false },
-          { title: 'TSE-Datum', key: 'logTime', sortable: false },
-          { title: 'Signatur-Nummer', key: 'signatureCounter', sortable: false },
-          { title: 'ProcessType', key: 'processType', sortable: false },
+          { title: 'Signatur-Typ', key: 'signatureType', sortable: false, width: '12%' },
+          { title: 'TSE-Datum', key: 'logTime', sortable: false, width: '16%' },
+          { title: 'Signatur-Nummer', key: 'signatureCounter', sortable: false, width: '14%' },
+          { title: 'ProcessType', key: 'processType', sortable: false, width: '14%' },
           { title: 'ProcessData', key: 'processData', sortable: false },
-          { title: 'Signatur', key: 'signature', sortable: false },
+          { title: 'Signatur', key: 'signature', sortable: false, width: '18%' },
         ],
       };
     },
@@ -73,12 +74,12 @@ var TransactionDialog = (function () {
     },
     template: `
 <v-dialog v-model="open" width="960">
-  <v-card data-test="transaction-dialog">
+  <v-card class="transaction-dialog" data-test="transaction-dialog">
     <v-card-title>Transaktionsdetails</v-card-title>
     <v-card-text v-if="entry !== null">
       <h3 class="mb-2" data-test="transaction-number">{{ entry.tseTransactionNumber }}</h3>
       <template v-if="record !== null">
-        <v-table density="compact" data-test="transaction-details">
+        <v-table density="compact" class="transaction-details" data-test="transaction-details">
           <tbody>
             <tr v-for="d in details" :key="d.name" :data-test="'detail-' + d.test">
               <th>{{ d.name }}</th>
@@ -94,6 +95,7 @@ var TransactionDialog = (function () {
           density="compact"
           :items-per-page="-1"
           hide-default-footer
+          class="transaction-signatures"
           data-test="signatures"
         ></v-data-table>
       </template>
