@@ -19,7 +19,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import path from 'node:path';
-import { appendWhole, fsyncFolder, moveAside, writeFileDurablyInSteps } from '../durableFile.js';
+import { appendWhole, fsyncFolder, moveAside, removeStaleTemporaries, writeFileDurablyInSteps } from '../durableFile.js';
 import { getLogger } from '../loggers.js';
 import { createArrayReader, isJournalFormatError, MAX_RECORD_BYTES } from './journal/arrayReader.js';
 import { numberKey, repeatKey, usableNumber } from './journal/match.js';
@@ -338,6 +338,8 @@ function setAsideChangeFile(j: Journal, file: string, why: unknown): void {
 
 function createLoader(j: Journal): Loader {
   const listFile = path.join(j.folder, JOURNAL_FILE);
+  // A fold cut off by a crash leaves its temporary array, as large as the journal.
+  for (const name of removeStaleTemporaries(listFile)) log().info('Übrig gebliebene Zwischendatei entfernt: ' + name);
   const files = changeFiles(j.folder);
   j.rotated = files.rotated;
   j.nextSeq = files.nextSeq;
