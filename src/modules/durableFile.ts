@@ -8,8 +8,10 @@ import {
   fsyncSync,
   ftruncateSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { promises as fsp } from 'node:fs';
@@ -38,6 +40,51 @@ export function fsyncFolder(folder: string): void {
 /** A temporary name beside `file`, unique to this call. */
 export function temporaryNameFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${String(process.pid)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** The process id in a name that temporaryNameFor gave for `file`, or null for any other name. */
+function temporaryOwner(file: string, name: string): number | null {
+  const prefix = `.${path.basename(file)}.`;
+  if (!name.startsWith(prefix)) return null;
+  const m = /^([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+  return m ? Number(m[1]) : null;
+}
+
+/** Whether no process with this id exists; a process we may not signal still exists. */
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files of `file` that a crash left behind: those whose process is gone.
+ * One of this process or of any process still running may be a write under way and is kept, as
+ * is every name temporaryNameFor does not give. Gives the names removed.
+ */
+export function removeStaleTemporaries(file: string): string[] {
+  const folder = path.dirname(file);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = temporaryOwner(file, name);
+    if (pid === null || pid === process.pid || !processGone(pid)) continue;
+    try {
+      unlinkSync(path.join(folder, name));
+      removed.push(name);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
 }
 
 /** Writes the whole buffer, however many calls the system needs. */

@@ -76,11 +76,15 @@ function answering<A extends unknown[]>(res: Response, fn: (...args: A) => void)
   };
 }
 
-/** Route 15: a sign request whose process data or type is not text is refused before anything else. */
+/**
+ * Route 15: a sign request whose process data or type is not text, or whose reference nests too
+ * deep, is refused before anything else.
+ */
 const startTransaction: Handler = (req, res) => {
   const struct = additionalDataStruct(bodyOf(req));
-  if (!tseSignature.isValidSignRequest(struct)) {
-    res.status(400).json({ result: false, errorDetail: tseSignature.INVALID_PROCESS_DATA });
+  const invalid = tseSignature.signRequestError(struct);
+  if (invalid !== null) {
+    res.status(400).json({ result: false, errorDetail: invalid });
     return;
   }
   tseSignature.startTransaction(answering(res, (status: tseSignature.TseTransactionStatus) => {

@@ -277,3 +277,92 @@ describe('reading the array in pieces', { timeout: 120_000 }, () => {
     });
   }
 });
+
+/** JSON text of a value nested `depth` levels: objects and lists in turn around `leaf`. */
+function deepText(depth: number, leaf = '1'): string {
+  let open = '';
+  let close = '';
+  for (let i = 0; i < depth; i++) {
+    open += i % 2 === 0 ? '{"k":' : '[';
+    close = (i % 2 === 0 ? '}' : ']') + close;
+  }
+  return open + leaf + close;
+}
+const deep = (depth: number, leaf = '1'): unknown => JSON.parse(deepText(depth, leaf));
+/** A FINISHED record's text whose additionalData is the JSON text given (too deep to stringify). */
+function finishedText(additionalDataText: string, processData: string, number: number): string {
+  return JSON.stringify(finished('@AD@', processData, number)).replace('"@AD@"', additionalDataText);
+}
+
+describe('value keys', { timeout: 120_000 }, () => {
+  // Pairs of values that must or must not share a key.
+  const rows: [string, unknown, unknown, boolean][] = [
+    ['"17" and 17', '17', 17, true],
+    ['"17" and "017"', '17', '017', false],
+    ['missing and null', undefined, null, true],
+    ['null and "null"', null, 'null', false],
+    ['true and "true"', true, 'true', false],
+    ['"" and null', '', null, false],
+    ['a list holding "17" and one holding 17', ['17'], [17], true],
+    ['other key order', { a: 1, b: { c: [1, 2] } }, { b: { c: [1, 2] }, a: 1 }, true],
+    ['lists in other order', [1, 2], [2, 1], false],
+    ['an empty list and an empty object', [], {}, false],
+    ['a list in a list and a list', [[]], [], false],
+    ['a text with a comma and two texts', ['a,sb'], ['a', 'b'], false],
+    ['a text with quotes and two texts', ['a","b'], ['a', 'b'], false],
+    ['a text with a bracket and a nested list', ['a]', 'b'], [['a'], 'b'], false],
+    ['a key with quotes and two keys', { 'a":1,"b': 2 }, { a: 1, b: 2 }, false],
+    ['a text that is a JSON object and the object', '{"a":1}', { a: 1 }, false],
+    ['a text that looks like a key and a decimal', 'd17', 17, false],
+    ['1e21 and its text', 1e21, '1e+21', false],
+    ['70 levels, other innermost values', deep(70, '1'), deep(70, '2'), false],
+    ['66 and 67 levels', deep(66), deep(67), false],
+    ['400 levels, equal', deep(400, '"x"'), deep(400, '"x"'), true],
+  ];
+  for (const [name, a, b, same] of rows) {
+    test(name, async () => {
+      const { valueKey } = await import('../../src/modules/tse/journal/match.js');
+      assert.equal(valueKey(a) === valueKey(b), same);
+    });
+  }
+
+  test('a key grows with the value\'s JSON size, and one 100,000 levels deep is built', async () => {
+    const { valueKey } = await import('../../src/modules/tse/journal/match.js');
+    for (const depth of [26, 64, 400, 100_000]) {
+      const text = deepText(depth, '"x"');
+      const started = Date.now();
+      const key = valueKey(JSON.parse(text));
+      assert.ok(key.length <= 2 * text.length, `${String(depth)} levels: ${String(key.length)} for ${String(text.length)} bytes`);
+      assert.ok(Date.now() - started < 1000);
+    }
+  });
+});
+
+describe('deep stored records', { timeout: 120_000 }, () => {
+  test('a journal with records 26, 64, 400 and 10,000 levels deep, in the array and as change lines, loads and matches', async () => {
+    const dir = tempDir('journal');
+    const depths = [26, 64, 400, 10_000];
+    writeFileSync(path.join(dir, JOURNAL_FILE), '[' + depths.map((d, i) => finishedText(deepText(d), 'p', i + 1)).join(',') + ']');
+    const lines = depths.map((d, i) => `{"i":${String(depths.length + i)},"r":${finishedText(deepText(d, '2'), 'p', depths.length + i + 1)}}\n`);
+    writeFileSync(path.join(dir, CHANGES_FILE), lines.join(''));
+    useJournalFolder(dir);
+    const started = Date.now();
+    await readyP();
+    assert.ok(Date.now() - started < 5000);
+    assert.equal(finishedTransactions().length, 2 * depths.length);
+    assert.equal(readdirSync(dir).some((n) => n.includes('.unreadable-')), false, 'nothing set aside');
+    depths.forEach((d, i) => {
+      for (const [leaf, number] of [['1', i + 1], ['2', depths.length + i + 1]] as const) {
+        const request = { tseTransactionType: 'Kassenbeleg-V1', processData: 'p', additionalData: deep(d, leaf) };
+        assert.equal(findRepeat(request)?.transactionNumber, number, `${String(d)} levels, innermost ${leaf}`);
+      }
+      assert.equal(findRepeat({ tseTransactionType: 'Kassenbeleg-V1', processData: 'p', additionalData: deep(d, '3') }), null);
+    });
+    // The start-up fold keeps every record.
+    await idle();
+    useJournalFolder(dir);
+    await readyP();
+    assert.equal(finishedTransactions().length, 2 * depths.length);
+    assert.equal(findRepeat({ tseTransactionType: 'Kassenbeleg-V1', processData: 'p', additionalData: deep(10_000, '2') })?.transactionNumber, 8);
+  });
+});

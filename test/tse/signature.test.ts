@@ -132,6 +132,53 @@ describe('bad input', { timeout: 120_000 }, () => {
     });
   }
 
+  // JSON text nested `depth` levels, objects and lists in turn.
+  const nestedText = (depth: number, leaf = '1'): string => {
+    let open = '';
+    let close = '';
+    for (let i = 0; i < depth; i++) {
+      open += i % 2 === 0 ? '{"k":' : '[';
+      close = (i % 2 === 0 ? '}' : ']') + close;
+    }
+    return open + leaf + close;
+  };
+  const nested = (depth: number, leaf = '1'): unknown => JSON.parse(nestedText(depth, leaf));
+  // Request bodies as text: one nested this deep is more than JSON.stringify can write.
+  const withReference = (body: Record<string, unknown>, depth: number): string =>
+    JSON.stringify({ ...body, additionalData: '@AD@' }).replace('"@AD@"', nestedText(depth));
+  const tooDeep: [string, string, string][] = [
+    ['additionalData 65 levels deep', withReference(SALE, 65), 'INVALID_ADDITIONAL_DATA'],
+    ['additionalData 400 levels deep', withReference(SALE, 400), 'INVALID_ADDITIONAL_DATA'],
+    ['additionalData 100,000 levels deep', withReference(SALE, 100_000), 'INVALID_ADDITIONAL_DATA'],
+    ['too deep, and processData not text', withReference({ ...SALE, processData: 5 }, 400), 'INVALID_PROCESS_DATA'],
+  ];
+  for (const [name, body, word] of tooDeep) {
+    test(`${name}: 400 ${word}, no record, no traffic`, async () => {
+      const r = await fetch(rs.base + '/tse/transaction/start', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+      assert.equal(r.status, 400);
+      assert.deepEqual(await r.json(), { result: false, errorDetail: word });
+      assert.deepEqual(rs.ops.functions(), []);
+      await idle();
+      assert.equal(existsSync(path.join(rs.dataDir, JOURNAL_FILE)), false);
+      assert.equal(existsSync(path.join(rs.dataDir, CHANGES_FILE)), false);
+    });
+  }
+
+  test('additionalData 26 and 64 levels deep is signed, and a repeat is answered from the journal', async () => {
+    for (const depth of [26, 64]) {
+      const first = await sign({ ...SALE, additionalData: nested(depth) });
+      assert.equal(first.result, true);
+      const sent = rs.ops.functions().length;
+      assert.deepEqual(await sign({ ...SALE, additionalData: nested(depth) }), first);
+      assert.equal(rs.ops.functions().length, sent);
+      // Another value at the bottom is another sale.
+      const other = await sign({ ...SALE, additionalData: nested(depth, '2') });
+      assert.notEqual(other.transactionNumber, first.transactionNumber);
+    }
+    const { records } = await journalAfterRestart();
+    assert.equal(records.length, 4);
+  });
+
   test('a form body signs with its texts', async () => {
     const r = await rs.call('/tse/transaction/start', undefined, { tseTransactionType: 'T', additionalData: '5', processData: 'x' });
     assert.equal(r.status, 200);

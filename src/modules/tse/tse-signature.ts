@@ -24,7 +24,7 @@ import {
   type TseSignatureRecord,
   type TseTransaction,
 } from './tse-transactionlist.js';
-import { repeatKey, usableNumber } from './journal/match.js';
+import { nestsDeeperThan, repeatKey, usableNumber } from './journal/match.js';
 
 export const TransactionStatus = {
   UNSTARTED: 'UNSTARTED',
@@ -71,15 +71,29 @@ const LONG = 120_000;
 const MAX_STARTS = 4;
 /** The error word of a sign request whose process data or type is not text. */
 export const INVALID_PROCESS_DATA = 'INVALID_PROCESS_DATA';
+/** The error word of a sign request whose reference nests deeper than MAX_ADDITIONAL_DATA_DEPTH. */
+export const INVALID_ADDITIONAL_DATA = 'INVALID_ADDITIONAL_DATA';
+/** Levels of lists and objects a request's additionalData may nest; a web POS's reference needs few. */
+export const MAX_ADDITIONAL_DATA_DEPTH = 64;
 /** The error word of a TSE reply that lacks what the flow must read from it. */
 export const INVALID_TSE_REPLY = 'INVALID_TSE_REPLY';
 
 /** Sign flows under way, by repeat key; requests identical to a running one wait here for its outcome. */
 const running = new Map<string, ((status: TseTransactionStatus) => void)[]>();
 
-/** Whether a sign request can be signed at all: its data and type must be texts ("" allowed). */
+/**
+ * Why a sign request cannot be signed at all, or null when it can: its data and type must be
+ * texts ("" allowed), and its reference may nest at most MAX_ADDITIONAL_DATA_DEPTH levels.
+ */
+export function signRequestError(struct: AdditionalDataStruct): string | null {
+  if (typeof struct.processData !== 'string' || typeof struct.tseTransactionType !== 'string') return INVALID_PROCESS_DATA;
+  if (nestsDeeperThan(struct.additionalData, MAX_ADDITIONAL_DATA_DEPTH)) return INVALID_ADDITIONAL_DATA;
+  return null;
+}
+
+/** Whether a sign request can be signed at all (signRequestError gives the reason). */
 export function isValidSignRequest(struct: AdditionalDataStruct): boolean {
-  return typeof struct.processData === 'string' && typeof struct.tseTransactionType === 'string';
+  return signRequestError(struct) === null;
 }
 
 function signature(type: string, output: Record<string, unknown>, processData: unknown, processType: unknown): TseSignatureRecord {
@@ -244,13 +258,14 @@ export function finishTransaction(held: HeldLink, record: TseTransaction, proces
 /**
  * Signs one request and calls back once with its outcome. When the journal cannot take the new
  * record or no link exists, `onError` gets the error (the route answers 500), or without it the
- * call throws. A request whose process data or type is not text is refused by the caller first
- * (isValidSignRequest).
+ * call throws. A request that cannot be signed at all is refused by the caller first
+ * (signRequestError).
  */
 export function startTransaction(callback: (status: TseTransactionStatus) => void, struct: AdditionalDataStruct,
   onError?: (err: unknown) => void): void {
-  if (!isValidSignRequest(struct)) {
-    callback({ result: { result: false, errorDetail: INVALID_PROCESS_DATA }, tseTransaction: null });
+  const invalid = signRequestError(struct);
+  if (invalid !== null) {
+    callback({ result: { result: false, errorDetail: invalid }, tseTransaction: null });
     return;
   }
   if (onError === undefined) {

@@ -19,7 +19,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import path from 'node:path';
-import { appendWhole, fsyncFolder, moveAside, writeFileDurablyInSteps } from '../durableFile.js';
+import { appendWhole, fsyncFolder, moveAside, removeStaleTemporaries, writeFileDurablyInSteps } from '../durableFile.js';
 import { getLogger } from '../loggers.js';
 import { createArrayReader, isJournalFormatError, MAX_RECORD_BYTES } from './journal/arrayReader.js';
 import { numberKey, repeatKey, usableNumber } from './journal/match.js';
@@ -231,11 +231,33 @@ function lineSplitter(onLine: (line: Buffer) => void): { push(chunk: Buffer): vo
   };
 }
 
+/**
+ * The compact text of a change line's record. A record nested too deep to be written again (only
+ * an old journal can hold one) keeps its text from the line, `{"i":N,"r":...}` as changeLine
+ * writes it; null when that text is not the record.
+ */
+function recordText(line: string, rec: object): string | null {
+  try {
+    return JSON.stringify(rec);
+  } catch {
+    const head = /^\{"i":\d+,"r":/.exec(line);
+    if (head === null || !line.endsWith('}')) return null;
+    const text = line.slice(head[0].length, -1);
+    try {
+      const again: unknown = JSON.parse(text);
+      return typeof again === 'object' && again !== null && !Array.isArray(again) ? text : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
 function applyLine(j: Journal, line: Buffer, bad: { count: number }): void {
   if (line.length === 0) return;
+  const lineText = line.toString('utf8');
   let value: unknown;
   try {
-    value = JSON.parse(line.toString('utf8'));
+    value = JSON.parse(lineText);
   } catch {
     bad.count++;
     return;
@@ -248,7 +270,12 @@ function applyLine(j: Journal, line: Buffer, bad: { count: number }): void {
     bad.count++;
     return;
   }
-  place(j, rec as Record<string, unknown>, JSON.stringify(rec), at);
+  const text = recordText(lineText, rec);
+  if (text === null) {
+    bad.count++;
+    return;
+  }
+  place(j, rec as Record<string, unknown>, text, at);
 }
 
 function changeFiles(folder: string): { rotated: string[]; nextSeq: number } {
@@ -311,6 +338,8 @@ function setAsideChangeFile(j: Journal, file: string, why: unknown): void {
 
 function createLoader(j: Journal): Loader {
   const listFile = path.join(j.folder, JOURNAL_FILE);
+  // A fold cut off by a crash leaves its temporary array, as large as the journal.
+  for (const name of removeStaleTemporaries(listFile)) log().info('Übrig gebliebene Zwischendatei entfernt: ' + name);
   const files = changeFiles(j.folder);
   j.rotated = files.rotated;
   j.nextSeq = files.nextSeq;

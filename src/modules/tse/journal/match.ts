@@ -20,8 +20,8 @@ export function plainDecimalNumber(text: string): number | null {
   return decimalOf(n) === text ? n : null;
 }
 
-/** Key of one JSON value under the journal's comparison. */
-export function valueKey(value: unknown, depth = 0): string {
+/** Key of one value that holds no other: its tag, then a form that ends where the value does. */
+function scalarKey(value: unknown): string {
   if (value === undefined || value === null) return 'n';
   switch (typeof value) {
     case 'number': {
@@ -29,23 +29,83 @@ export function valueKey(value: unknown, depth = 0): string {
       return d === null ? 'x' + String(value) : 'd' + d;
     }
     case 'string':
-      return plainDecimalNumber(value) === null ? 's' + value : 'd' + value;
+      // Quoted once, so a text's own quotes, brackets or commas cannot end it early.
+      return plainDecimalNumber(value) === null ? 's' + JSON.stringify(value) : 'd' + value;
     case 'boolean':
-      return value ? 'bt' : 'bf';
-    case 'object': {
-      // Request values are parsed JSON, so nesting is bounded by the body limit; the cap only
-      // keeps a pathological record from overflowing the stack.
-      if (depth > 64) return 'o?';
-      if (Array.isArray(value)) return 'a' + JSON.stringify(value.map((v) => valueKey(v, depth + 1)));
-      const entries = Object.entries(value as Record<string, unknown>)
-        .filter(([, v]) => v !== undefined)
-        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([k, v]) => [k, valueKey(v, depth + 1)]);
-      return 'o' + JSON.stringify(entries);
-    }
+      return value ? 't' : 'f';
     default:
       return 'u';
   }
+}
+
+type Frame =
+  | { items: unknown[]; keys: null; object: null; next: number }
+  | { items: null; keys: string[]; object: Record<string, unknown>; next: number };
+
+/**
+ * Key of one JSON value under the journal's comparison, built in one pass: a canonical text of
+ * the value (object keys sorted, every value tagged) whose length grows with the value's JSON
+ * size, and which two values share only when they compare equal. An explicit stack instead of
+ * recursion, so a stored record nested however deep cannot overflow the call stack.
+ */
+export function valueKey(value: unknown): string {
+  const out: string[] = [];
+  const stack: Frame[] = [];
+  let pending = true;
+  let item: unknown = value;
+  for (;;) {
+    if (pending) {
+      pending = false;
+      if (Array.isArray(item)) {
+        out.push('[');
+        stack.push({ items: item as unknown[], keys: null, object: null, next: 0 });
+      } else if (typeof item === 'object' && item !== null) {
+        const object = item as Record<string, unknown>;
+        const keys = Object.keys(object).filter((k) => object[k] !== undefined).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+        out.push('{');
+        stack.push({ items: null, keys, object, next: 0 });
+      } else out.push(scalarKey(item));
+    }
+    const top = stack.at(-1);
+    if (top === undefined) return out.join('');
+    const at = top.next++;
+    if (top.items !== null) {
+      if (at < top.items.length) {
+        if (at > 0) out.push(',');
+        item = top.items[at];
+        pending = true;
+      } else {
+        out.push(']');
+        stack.pop();
+      }
+    } else if (at < top.keys.length) {
+      const k = top.keys[at] as string;
+      out.push((at > 0 ? ',' : '') + JSON.stringify(k) + ':');
+      item = top.object[k];
+      pending = true;
+    } else {
+      out.push('}');
+      stack.pop();
+    }
+  }
+}
+
+/**
+ * Whether a value nests lists and objects deeper than `limit` levels (a value that holds none has
+ * depth 0). Stops at the first level past the limit, so a huge deep value costs little.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const todo: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  for (let next = todo.pop(); next !== undefined; next = todo.pop()) {
+    const v = next.value;
+    if (typeof v !== 'object' || v === null) continue;
+    const depth = next.depth + 1;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? (v as unknown[]) : Object.values(v as Record<string, unknown>)) {
+      if (typeof child === 'object' && child !== null) todo.push({ value: child, depth });
+    }
+  }
+  return false;
 }
 
 /** A transaction number usable for matching: a number or plain decimal text above 0, else null. */
@@ -62,5 +122,5 @@ export function numberKey(value: unknown): string | null {
 
 /** Key of the three values a repeat must share: reference, data to sign, process type. */
 export function repeatKey(additionalData: unknown, processData: unknown, tseTransactionType: unknown): string {
-  return JSON.stringify([valueKey(additionalData), valueKey(processData), valueKey(tseTransactionType)]);
+  return valueKey([additionalData, processData, tseTransactionType]);
 }
