@@ -14,6 +14,7 @@ const { recordConsole, restoreConsole, consoleLines, sleep, until } = await impo
 
 type Answer = Parameters<Parameters<typeof tool.startEpos>[3]>[0];
 type FakeTse = Awaited<ReturnType<typeof startFakeTseEpos>>;
+type Scripted = import('../fakes/tseEpos.js').Scripted;
 
 interface PingCall { program: string; args: readonly string[]; timeoutMs: number | undefined }
 let pings: PingCall[] = [];
@@ -204,6 +205,90 @@ describe('runs that continue', { timeout: 60_000 }, () => {
     await sleep(100);
     assert.equal(answers.length, 1);
   });
+
+  /** Collects every answer of one call. */
+  const collector = (): { answers: Answer[]; cb: (a: Answer) => void } => {
+    const answers: Answer[] = [];
+    return { answers, cb: (a) => { answers.push(structuredClone(a)); } };
+  };
+
+  const overlaps: { name: string; play: () => Promise<[first: Answer[], second: Answer[]]>; first: string; sent: string[] }[] = [
+    {
+      name: 'a start kept open and a continue 50 ms later',
+      play: async () => {
+        fake.options.replyDelayMs = 200;
+        const start = collector();
+        tool.startEpos(settings(), 'GetStorageInfo', {}, start.cb, true);
+        await sleep(50);
+        const next = collector();
+        tool.continueEpos(settings(), 'RegisterClient', {}, next.cb, true);
+        return [start.answers, next.answers];
+      },
+      first: 'GetStorageInfo',
+      sent: ['GetStorageInfo'],
+    },
+    {
+      name: 'two continues 20 ms apart',
+      play: async () => {
+        await run('GetStorageInfo', {}, settings(), true);
+        fake.options.replyDelayMs = 200;
+        const one = collector();
+        tool.continueEpos(settings(), 'RegisterClient', {}, one.cb, true);
+        await sleep(20);
+        const two = collector();
+        tool.continueEpos(settings(), 'GetRegisteredClients', {}, two.cb, true);
+        return [one.answers, two.answers];
+      },
+      first: 'RegisterClient',
+      sent: ['GetStorageInfo', 'RegisterClient'],
+    },
+  ];
+  for (const row of overlaps) {
+    test(`${row.name}: each call answered once; the newcomer is refused and writes nothing`, async () => {
+      const [first, second] = await row.play();
+      await until(() => first.length > 0 && second.length > 0);
+      await sleep(400);
+      assert.deepEqual([first.length, second.length], [1, 1]);
+      assert.equal(first[0]?.storageData.function, row.first);
+      assert.deepEqual(flags(first[0]), [true, true, true, true, true]);
+      assert.deepEqual(second[0]?.storageData, {});
+      assert.deepEqual(flags(second[0]), [true, true, false, true, true]);
+      assert.deepEqual(fake.functions(), row.sent);
+    });
+  }
+
+  const failures: { name: string; answer: Scripted; text?: string }[] = [
+    { name: 'no reply', answer: { silent: true } },
+    { name: 'an <error> reply', answer: { raw: '<error><data><code>SchemaError</code></data></error>' } },
+    { name: 'a close', answer: { closeMidMessage: true } },
+    { name: 'an export under way', answer: { reply: errorReply('RegisterClient', 'OTHER_ERROR_CURRENTLY_EXPORTING') }, text: 'Export findet statt' },
+  ];
+  for (const row of failures) {
+    test(`a continue that gets ${row.name}: one answer, empty storage data, the device not answering`, async () => {
+      tool.eposToolTiming.deviceTimeoutMs = 300;
+      try {
+        const start = await run('GetStorageInfo', {}, settings(), true);
+        assert.equal(start[0]?.storageData.result, 'EXECUTION_OK');
+        fake.options.script = (c) => (c.function === 'RegisterClient' ? row.answer : undefined);
+        const step = collector();
+        tool.continueEpos(settings(), 'RegisterClient', {}, step.cb, true);
+        await until(() => step.answers.length > 0, 3000);
+        await sleep(100);
+        assert.equal(step.answers.length, 1);
+        assert.deepEqual(step.answers[0]?.storageData, {});
+        assert.deepEqual(flags(step.answers[0]), [true, true, false, true, true]);
+        assert.equal(step.answers[0].connectionTest.deviceConnectError, row.text ?? '');
+        // The connection is gone: a further continue is told so too, not handed the old reply.
+        const later = collector();
+        tool.continueEpos(settings(), 'GetStorageInfo', {}, later.cb, true);
+        await until(() => later.answers.length > 0);
+        assert.deepEqual(later.answers[0]?.storageData, {});
+        assert.deepEqual(flags(later.answers[0]), [false, false, false, false, false]);
+      } finally {
+        Object.assign(tool.eposToolTiming, savedTiming);
+      }
+    });
+  }
 
   test('without a connection continueEpos answers at once and finishEpos does nothing', async () => {
     tool.finishEpos();

@@ -138,33 +138,48 @@ export function settings(res: Response, posted: unknown): void {
 
 // --- forgetting and closing the link -------------------------------------------------------------
 
+/** How long a reset waits for a held link before it closes the link anyway. */
+export const RESET_WAIT_MS = 5000;
+
 /**
  * Runs `act` (a close of the link) only while no other operation holds the link: a held link is
- * claimed first, so the holder's exchange is never cut. When the claim cannot be had, `act` still
- * runs once the wait has given up, unless the link was given up meanwhile (another reset): the
- * link that replaced it may be held by now.
+ * claimed first, so the holder's exchange is not cut. When the claim cannot be had, `act` still
+ * runs once the wait has given up, or once `limitMs` has passed (the holder is then cut and
+ * answered as on a closed link), unless the link was given up meanwhile (another reset): the link
+ * that replaced it may be held by now.
  */
-function whileClaimed(res: Response, context: string, act: () => void, reply: unknown): void {
+function whileClaimed(res: Response, context: string, act: () => void, reply: unknown, limitMs?: number): void {
   const conn = currentConnection(true);
   if (conn?.connectionBusy !== true) {
     act();
     answer(res, reply);
     return;
   }
+  let done = false;
+  let timer: NodeJS.Timeout | undefined;
+  const finish = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    if (currentConnection(true) === conn) act();
+    answer(res, reply);
+  };
+  if (limitMs !== undefined) timer = setTimeout(guarded(res, context, finish), limitMs);
   conn.activateTseMode(context, guarded(res, context, (active, claim) => {
     try {
-      if (currentConnection(true) === conn) act();
+      finish();
     } finally {
       if (active) conn.releaseTse(undefined, claim);
     }
-    answer(res, reply);
   }));
 }
 
+/** Staff press reset to recover from a hung link, so it never waits long for a holder. */
 export function reset(res: Response): void {
-  whileClaimed(res, 'reset', () => { resetConnection(); }, { result: true });
+  whileClaimed(res, 'reset', () => { resetConnection(); }, { result: true }, RESET_WAIT_MS);
 }
 
+/** Waits for the holder however long it takes: the pages call it after each operation. */
 export function reloadStorageData(res: Response): void {
   whileClaimed(res, 'reloadStorageData', closeSocket, { result: 'OK' });
 }

@@ -49,6 +49,8 @@ interface Run {
   openSent: boolean;
   openAnswered: boolean;
   answered: boolean;
+  /** A step (the start or a continue) is under way and not answered yet. */
+  stepOpen: boolean;
   selfTestSent: boolean;
   /** Messages go to the one listener of the current step (start or continue). */
   listener: ((text: string) => void) | null;
@@ -92,6 +94,15 @@ function end(run: Run): void {
 
 function answerOf(run: Run): EposToolAnswer {
   return { connectionTest: run.connectionTest, storageData: run.storageData };
+}
+
+/**
+ * The answer of a call the TSE did not answer (refused, no reply, an error, a close): nothing
+ * parsed, and the device counted as not answering. A copy, so the record the run's earlier
+ * answers hold keeps what they reported.
+ */
+function failedAnswer(connectionTest: ConnectionTest): EposToolAnswer {
+  return { connectionTest: { ...connectionTest, deviceConnected: false }, storageData: {} };
 }
 
 function logMessage(lines: string[]): void {
@@ -193,13 +204,14 @@ export function startEpos(
   const timeout = deviceTimeout(ePosFunction);
   const socket = new net.Socket();
   const run: Run = {
-    socket, settings, connectionTest, storageData: {}, made: false, openSent: false, openAnswered: false, answered: false, selfTestSent: false,
+    socket, settings, connectionTest, storageData: {}, made: false, openSent: false, openAnswered: false, answered: false, stepOpen: true, selfTestSent: false,
     listener: null, closeListener: null,
   };
   current = run;
   const answer = (): void => {
     if (run.answered) return;
     run.answered = true;
+    run.stepOpen = false;
     successCallback(answerOf(run));
   };
   socket.setTimeout(timeout);
@@ -284,20 +296,25 @@ export function continueEpos(
   continueAfterFinish = false,
 ): void {
   const run = current;
-  if (run === null || run.socket.destroyed) {
-    const answer: EposToolAnswer = run === null ? { connectionTest: newConnectionTest(), storageData: {} } : answerOf(run);
-    setImmediate(() => { successCallback(answer); });
+  if (run === null || run.socket.destroyed || run.stepOpen) {
+    // A call while another of the run is unanswered would take over the run's one listener, and
+    // that caller would never be answered: the newcomer is refused instead, and nothing is
+    // written. Without a connection there is nothing to ask.
+    const answer = failedAnswer(run === null ? newConnectionTest() : run.connectionTest);
+    process.nextTick(() => { successCallback(answer); });
     return;
   }
+  run.stepOpen = true;
   let answered = false;
-  const answer = (): void => {
+  const answer = (result: EposToolAnswer): void => {
     if (answered) return;
     answered = true;
+    run.stepOpen = false;
     clearTimeout(timer);
     // This step is over: its listeners go, so a later reply never answers it again.
     if (run.listener === onMessage) run.listener = null;
     if (run.closeListener === onClose) run.closeListener = null;
-    successCallback(answerOf(run));
+    successCallback(result);
   };
   const onMessage = (text: string): void => {
     console.log(' Receiving reusable: ' + cut(text, 150, '..'));
@@ -309,12 +326,17 @@ export function continueEpos(
     if (!text.startsWith('<device_data>')) return;
     const outcome = onDeviceData(run, text);
     if (outcome === 'selfTest') return;
-    if (outcome === 'reply' && !continueAfterFinish) end(run);
-    answer();
+    if (outcome === 'exporting') {
+      // The run's record carries the export words; this step parsed nothing.
+      answer({ connectionTest: run.connectionTest, storageData: {} });
+      return;
+    }
+    if (!continueAfterFinish) end(run);
+    answer(answerOf(run));
   };
   const onClose = (): void => {
     console.log('CLOSE');
-    answer();
+    answer(failedAnswer(run.connectionTest));
   };
   run.listener = onMessage;
   run.closeListener = onClose;
