@@ -22,13 +22,16 @@ const ascii = (text: string): string => Buffer.from(text, 'latin1').toString('he
 
 /** What must not show of a card number: the whole, and every 5 digits reaching into its hidden middle. */
 function clearPieces(pan: string): string[] {
-  const pieces = [pan];
-  for (let k = 0; k + 5 <= pan.length; k++) if (k + 5 > 6 && k < pan.length - 4) pieces.push(pan.slice(k, k + 5));
-  return pieces;
+  const pieces = new Set([pan]);
+  for (let k = 0; k + 5 <= pan.length; k++) if (k + 5 > 6 && k < pan.length - 4) pieces.add(pan.slice(k, k + 5));
+  return [...pieces];
 }
 
-function assertNoCardNumber(where: string, text: string, pan = PAN): void {
-  for (const piece of clearPieces(pan)) assert.ok(!text.includes(piece), `${where} holds ${piece} of the card number in clear`);
+/** The pieces of the card number that `text` holds in clear, named by where it is. */
+function leaks(where: string, text: string): string[] {
+  // A loopback port is five digits too and could match a piece by chance.
+  const searched = text.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1');
+  return clearPieces(PAN).filter((piece) => searched.includes(piece)).map((piece) => `${where}: ${piece}`);
 }
 
 /** Everything written to standard output while `fn` runs. */
@@ -77,12 +80,11 @@ describe('a card number behind a tag the parser does not know', () => {
     assert.deepEqual(f.mismatches, []);
 
     const history = JSON.stringify((await h.post('/history', {})).json);
-    assertNoCardNumber('"/history"', history);
+    await waitFor('the status information in the log', () => zvtLogText().includes('040f152700c501'));
+    assert.deepEqual([...leaks('"/history"', history), ...leaks('the zvt-api log', zvtLogText()), ...leaks('standard output', printed)], []);
     assert.ok(history.includes(MASKED), 'the card number stands masked as tag 22 is');
-    await waitFor('the masked status information in the log', () => zvtLogText().includes(MASKED));
-    assertNoCardNumber('the zvt-api log', zvtLogText());
+    assert.ok(zvtLogText().includes(MASKED));
     assert.match(printed, /Unknown data: c5 \(left: /, 'the parser reported the tag it does not know');
-    assertNoCardNumber('standard output', printed);
 
     const item = client.history()[0];
     assert.ok(item?.parsed);
@@ -92,7 +94,7 @@ describe('a card number behind a tag the parser does not know', () => {
     const map = (receiver.bodies[0] as { purchaseMap: Record<string, unknown> }).purchaseMap;
     assert.equal(map.status, '00');
     assert.equal(map.text, 'FINISHED');
-    assertNoCardNumber('the callback', JSON.stringify(receiver.bodies));
+    assert.deepEqual(leaks('the callback', JSON.stringify(receiver.bodies)), []);
   });
 });
 
