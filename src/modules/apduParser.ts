@@ -1,6 +1,7 @@
 // Turns one ZVT APDU, held as hex text, into a flat record of named fields. It never throws:
 // what it cannot read is noted in the record or reported on standard output.
 import { BMP_FIELDS, BMP_SKIPPED, type BmpField, type BmpRow, type LengthRule } from './zvt/bmp.js';
+import { maskDigitRuns } from './zvt/cardData.js';
 import { APDU_TYPE, EXTENDED_LENGTH_MARK } from './zvt/constants.js';
 import { HexCursor, hexNumber } from './zvt/cursor.js';
 
@@ -82,7 +83,8 @@ export class ApduParser {
 
   take(n: number): string {
     return this.cursor.take(n, (count, left) => {
-      console.log(`APDU too short to take ${String(count)} bytes: ${left}`);
+      // What is left may be the start of a card number.
+      console.log(`APDU too short to take ${String(count)} bytes: ${maskDigitRuns(left, true)}`);
     });
   }
 
@@ -134,13 +136,20 @@ export class ApduParser {
     this.walk();
   }
 
+  /** The unread rest as standard output may show it: what can hold a card number masked. */
+  private shownRest(): string {
+    const header = this.data.extendedLength === true ? 10 : 6;
+    const cutShort = 2 * (this.data.length ?? 0) > (this.data.raw ?? '').length - header;
+    return maskDigitRuns(this.apdu, cutShort);
+  }
+
   private walk(): void {
     try {
       while (!this.cursor.atEnd()) {
         const tag = this.take(1);
         if (!caseResponse(tag, this.data, this)) {
           // Nothing tells an unknown tag's length, so the bytes after it cannot be read safely.
-          console.log('Unknown data: ' + tag + ' (left: ' + this.apdu + ')');
+          console.log('Unknown data: ' + tag + ' (left: ' + this.shownRest() + ')');
           return;
         }
       }

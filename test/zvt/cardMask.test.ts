@@ -1,0 +1,277 @@
+// Card numbers where the walk over the fields cannot place them (a tag it does not know, a value
+// running past the end, a message cut short): every run that can hold one stands masked in the
+// history, the log and on standard output, in the form of tag 22; the parsed fields and the
+// callback stay as they are.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ApduParser, parseApdu } from '../../src/modules/apduParser.js';
+import { maskCardNumber } from '../../src/modules/zvt/cardData.js';
+import { startFakeTerminal, type FakeTerminal } from '../fakes/zvtTerminal.js';
+import { client, idle, removeLogs, startHarness, startReceiver, waitFor, zvtLogText, type Harness, type Receiver } from './harness.js';
+
+const PAY = '06010c040000000010504909781940';
+const ACK = '800000';
+const COMPLETION = '060f00';
+const PAN = '6725901234567890123';
+// 04 0F len 21 | 27 00 approved | C5 01 a vendor tag the parser does not know | 22 F1 F0 card
+// number, 19 digits and the F pad | 0B trace number 000123
+const STATUS = '040f15' + '2700' + 'c501' + '22f1f0' + PAN + 'f' + '0b000123';
+const MASKED = '22f1f0' + '672590' + '*'.repeat(9) + '0123f';
+
+const ascii = (text: string): string => Buffer.from(text, 'latin1').toString('hex');
+
+/** What must not show of a card number: the whole, and every 5 digits reaching into its hidden middle. */
+function clearPieces(pan: string): string[] {
+  const pieces = new Set([pan]);
+  for (let k = 0; k + 5 <= pan.length; k++) if (k + 5 > 6 && k < pan.length - 4) pieces.add(pan.slice(k, k + 5));
+  return [...pieces];
+}
+
+/** The pieces of the card number that `text` holds in clear, named by where it is. */
+function leaks(where: string, text: string): string[] {
+  // A loopback port is five digits too and could match a piece by chance.
+  const searched = text.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1');
+  return clearPieces(PAN).filter((piece) => searched.includes(piece)).map((piece) => `${where}: ${piece}`);
+}
+
+/** Everything written to standard output while `fn` runs. */
+async function printedDuring(fn: () => Promise<void> | void): Promise<string> {
+  const chunks: string[] = [];
+  const original = process.stdout.write.bind(process.stdout);
+  process.stdout.write = (chunk: string | Uint8Array, ...rest: never[]): boolean => {
+    chunks.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+    return original(chunk, ...rest);
+  };
+  try {
+    await fn();
+  } finally {
+    process.stdout.write = original;
+  }
+  return chunks.join('');
+}
+
+describe('a card number behind a tag the parser does not know', () => {
+  let h: Harness;
+  let receiver: Receiver;
+  let f: FakeTerminal | undefined;
+
+  before(async () => {
+    h = await startHarness();
+    receiver = await startReceiver();
+  });
+
+  after(async () => {
+    await f?.close();
+    await h.close();
+    await receiver.close();
+    removeLogs();
+  });
+
+  test('"/history", the log and standard output hold no card number in clear; fields and callback stay', async () => {
+    f = await startFakeTerminal([[
+      { expect: PAY }, { send: ACK }, { send: STATUS }, { expect: '840000' }, { send: COMPLETION }, { expect: ACK }, { hold: true },
+    ]]);
+    const port = f.port;
+    const printed = await printedDuring(async () => {
+      await h.post('/pay', { apdu: PAY, number: 'U-1', terminalIP: '127.0.0.1', terminalPort: port, kestravonCallbackURL: receiver.url });
+      await waitFor('the callback', () => receiver.bodies.length > 0);
+      await idle();
+    });
+    assert.deepEqual(f.mismatches, []);
+
+    const history = JSON.stringify((await h.post('/history', {})).json);
+    await waitFor('the status information in the log', () => zvtLogText().includes('040f152700c501'));
+    assert.deepEqual([...leaks('"/history"', history), ...leaks('the zvt-api log', zvtLogText()), ...leaks('standard output', printed)], []);
+    assert.ok(history.includes(MASKED), 'the card number stands masked as tag 22 is');
+    assert.ok(zvtLogText().includes(MASKED));
+    assert.match(printed, /Unknown data: c5 \(left: /, 'the parser reported the tag it does not know');
+
+    const item = client.history()[0];
+    assert.ok(item?.parsed);
+    const { raw: _kept, ...fields } = item.parsed;
+    const { raw: _whole, ...wanted } = parseApdu(STATUS);
+    assert.deepEqual(fields, wanted, 'the parsed fields are those of the message as it came');
+    const map = (receiver.bodies[0] as { purchaseMap: Record<string, unknown> }).purchaseMap;
+    assert.equal(map.status, '00');
+    assert.equal(map.text, 'FINISHED');
+    assert.deepEqual(leaks('the callback', JSON.stringify(receiver.bodies)), []);
+  });
+});
+
+describe('masking a message', () => {
+  // A payment's status information as the terminal sends it: 27 00 | 04 amount | 0B trace | 0C
+  // time | 0D date | 0E expiry | 17 sequence | 19 payment type | 29 terminal id | 22 F1 F3 PAN/EF_ID
+  // (13 bytes) | 88 turnover | 87 receipt | 8A card type | 8B "VISA" | 3B AID | 49 currency.
+  const approved = (pan: string): string =>
+    '040f4d2700040000000010500b0001230c1425300d12280e281217000119402952500038' + '22f1f3' + pan + '880000428700428a0a8bf0f4564953413ba000000003101000490978';
+  const track1 = ascii('B6725901234567890^MUSTER/A^2512');
+  const rows: { name: string; hex: string; want: string }[] = [
+    {
+      name: 'the fields read: the card number masked as it always was, nothing else touched',
+      hex: approved('6725900000001234567f2812ff'),
+      want: approved('672590' + '*'.repeat(14) + '2812ff'),
+    },
+    {
+      // 27 00 | 22 F0 F8 a card number | 22 F0 F8 another: each is masked, not only the last.
+      name: 'two card numbers',
+      hex: '040f18' + '2700' + '22f0f8' + '6725901234567890' + '22f0f8' + '6725909876543210',
+      want: '040f18' + '2700' + '22f0f8' + '672590******7890' + '22f0f8' + '672590******3210',
+    },
+    {
+      name: 'unknown tag first, the card number behind it with its length head (19 digits, F pad)',
+      hex: STATUS,
+      want: '040f15' + '2700' + 'c501' + MASKED + '0b000123',
+    },
+    {
+      // 27 00 | C5 | F0 F8 a head | 16 digits | 27 00: the head bounds the card number.
+      name: 'unknown tag, a length head, digits running on after the card number',
+      hex: '040f0f' + '2700' + 'c5' + 'f0f8' + '6725901234567890' + '2700',
+      want: '040f0f' + '2700' + 'c5' + 'f0f8' + '672590******7890' + '2700',
+    },
+    {
+      // 27 00 | C6 | 16 digits with no head | 0B trace
+      name: 'unknown tag, a card number without a length head',
+      hex: '040f0f' + '2700' + 'c6' + '6725901234567890' + '0b000123',
+      want: '040f0f' + '2700' + 'c6' + '672590******7890' + '0b000123',
+    },
+    {
+      // 27 00 | C6 | 15 digits and the F pad | 8A card type
+      name: 'unknown tag, an odd count of digits with the F pad, no head',
+      hex: '040f0d' + '2700' + 'c6' + '672590123456789f' + '8a0a',
+      want: '040f0d' + '2700' + 'c6' + '672590*****6789f' + '8a0a',
+    },
+    {
+      // 27 00 | C6 | 13 digits and the F pad: the shortest card number
+      name: 'unknown tag, 13 digits',
+      hex: '040f0a' + '2700' + 'c6' + '6725901234567f',
+      want: '040f0a' + '2700' + 'c6' + '672590***4567f',
+    },
+    {
+      // 27 00 | C5 | A0 | 12 digits | 0B trace: 12 digits cannot be a card number.
+      name: 'unknown tag, 12 digits: no card number, left as they are',
+      hex: '040f0e' + '2700' + 'c5' + 'a0' + '123456789012' + '0b000123',
+      want: '040f0e' + '2700' + 'c5' + 'a0' + '123456789012' + '0b000123',
+    },
+    {
+      // 27 00 | C5 | 29 terminal id | 0B trace: the id with its tag is 10 digits.
+      name: 'unknown tag, a terminal id behind it: too short for a card number',
+      hex: '040f0c' + '2700' + 'c5' + '2952500038' + '0b000123',
+      want: '040f0c' + '2700' + 'c5' + '2952500038' + '0b000123',
+    },
+    {
+      // 27 00 | C5 | 04 amount: the tag and the amount make 14 digits in a row, which nothing tells
+      // apart from a card number once the fields cannot be read.
+      name: 'unknown tag, an amount behind it with its tag: 14 digits, masked',
+      hex: '040f0a' + '2700' + 'c5' + '04000000001050',
+      want: '040f0a' + '2700' + 'c5' + '040000****1050',
+    },
+    {
+      // 27 00 | 22 F1 F0 ten bytes announced, six there; the message's own length is right.
+      name: 'the card number running past the end',
+      hex: '040f0b' + '2700' + '22f1f0' + '672590123456',
+      want: '040f0b' + '2700' + '22f1f0' + '672590******',
+    },
+    {
+      // Length 21 declared, 14 bytes there: 27 00 | C5 01 | 22 F1 F0 | the first 14 digits.
+      name: 'a message cut short inside the card number behind an unknown tag',
+      hex: '040f15' + '2700' + 'c501' + '22f1f0' + '67259012345678',
+      want: '040f15' + '2700' + 'c501' + '22f1f0' + '672590********',
+    },
+    {
+      // 27 00 | 23 F1 F2 track 2: card number, separator D, expiry, service code | 0B trace
+      name: 'track 2 data',
+      hex: '040f15' + '2700' + '23f1f2' + '6725901234567890d2512201' + '0b000123',
+      want: '040f15' + '2700' + '23f1f2' + '672590******7890d2512201' + '0b000123',
+    },
+    {
+      // 27 00 | 24 F0 F1 F2 track 3: format code 01, card number, separator D, expiry, F pad
+      name: 'track 3 data',
+      hex: '040f12' + '2700' + '24f0f1f2' + '016725901234567890d2512f',
+      want: '040f12' + '2700' + '24f0f1f2' + '016725********7890d2512f',
+    },
+    {
+      // 27 00 | 2D F3 F1 track 1 in ASCII: "B", card number, "^MUSTER/A^2512". Its digits are
+      // runs of BCD-looking bytes as well; masked from the "B" to the last four hex digits.
+      name: 'track 1 data',
+      hex: '040f24' + '2700' + '2df3f1' + track1,
+      want: '040f24' + '2700' + '2df3f1' + track1.slice(0, 6) + '*'.repeat(24) + track1.slice(30),
+    },
+    {
+      // Not a type the terminal is known to send (the rest of a message after a wrong length):
+      // nothing in it can be read.
+      name: 'a message of an unknown type',
+      hex: '5678901234567890' + '0b000123',
+      want: '567890******7890' + '0b000123',
+    },
+    {
+      // 06 D1 print line: attribute 00, the text "1234567890123456" in ASCII.
+      name: 'a print line with digits in its text: receipts stay as printed',
+      hex: '06d111' + '00' + ascii('1234567890123456'),
+      want: '06d111' + '00' + ascii('1234567890123456'),
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, () => {
+      assert.equal(maskCardNumber(row.hex), row.want);
+    });
+  }
+});
+
+describe('masking any status information', () => {
+  // Seeded (mulberry32), so a failure repeats.
+  function prng(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const r = prng(0x22c5);
+  const int = (n: number): number => Math.floor(r() * n);
+  const digits = (n: number): string => Array.from({ length: n }, () => String(int(10))).join('');
+  const bytes = (n: number): string => Array.from({ length: n }, () => int(256).toString(16).padStart(2, '0')).join('');
+  const llvar = (value: string): string => 'f' + String(Math.floor(value.length / 20)) + 'f' + String((value.length / 2) % 10) + value;
+  const pan = (): string => {
+    const n = 13 + int(7);
+    return n % 2 === 1 ? digits(n) + 'f' : digits(n);
+  };
+  const pieces: (() => string)[] = [
+    () => '27' + bytes(1), () => '04' + digits(12), () => '0b' + digits(6), () => '29' + digits(8), () => '87' + digits(4),
+    () => '22' + llvar(pan()), () => '22' + llvar(digits(2 * (1 + int(3)))), () => '22' + bytes(2), () => '23' + llvar(pan() + 'd' + digits(7)), () => '8b' + llvar(bytes(4)), () => '06' + '03' + bytes(3),
+    () => 'c5', () => bytes(1 + int(4)), () => pan(), () => 'f0f8' + digits(16),
+  ];
+  const cardFields = new Set(['raw', 'panEFID', 'cardNumber', 'cardExpiry']);
+  const otherFields = (hex: string): Record<string, unknown> =>
+    Object.fromEntries(Object.entries(parseApdu(hex)).filter(([k]) => !cardFields.has(k)));
+
+  test('same length, only "*" put in, and every field but the card number parsed as before', (t) => {
+    t.mock.method(console, 'log', () => undefined);
+    for (let i = 0; i < 3000; i++) {
+      let data = '';
+      for (let k = 1 + int(6); k > 0; k--) data += (pieces[int(pieces.length)] as () => string)();
+      const declared = int(4) === 0 ? int(256) : data.length / 2;
+      let hex = (int(2) === 0 ? '040f' : '0601') + (declared < 255 ? declared.toString(16).padStart(2, '0') : 'ff' + bytes(2)) + data;
+      if (int(4) === 0) hex = hex.slice(0, 6 + int(hex.length - 5));
+      const masked = maskCardNumber(hex);
+      assert.equal(masked.length, hex.length, hex);
+      for (let k = 0; k < hex.length; k++) if (masked[k] !== hex[k]) assert.equal(masked[k], '*', hex);
+      assert.deepEqual(otherFields(masked), otherFields(hex), hex);
+    }
+  });
+});
+
+describe('the parser on standard output', () => {
+  const rows: { name: string; hex: string; line: string }[] = [
+    { name: 'the rest after an unknown tag', hex: STATUS, line: 'Unknown data: c5 (left: 01' + MASKED + '0b000123)' },
+    { name: 'a value running past the end', hex: '040f0b270022f1f0672590123456', line: 'APDU too short to take 10 bytes: 672590******' },
+  ];
+  for (const row of rows) {
+    test(`masks card numbers in what it could not read: ${row.name}`, async () => {
+      const printed = await printedDuring(() => { new ApduParser(row.hex).parse(); });
+      assert.ok(printed.split('\n').includes(row.line), printed);
+    });
+  }
+});
