@@ -1,6 +1,8 @@
 // Access to the first USB printer-class device through libusb: open and claim it, one OUT and
 // one IN endpoint, writes, and reads by polling with a pause after empty reads (the TSE
-// printer answers an idle poll at once with an empty transfer).
+// printer answers an idle poll at once with an empty transfer). Every write ends by its own
+// time-out, and a close waits for the writes under way: libusb keeps a device with a pending
+// transfer open.
 import { createRequire } from 'node:module';
 import { isWindows } from '../../../platform/os.js';
 import { escposTiming } from '../connection/escpos-timing.js';
