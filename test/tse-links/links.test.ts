@@ -14,7 +14,7 @@ import { baseOperation, type TseCommand } from '../../src/modules/tse/tse-operat
 import { EscposPrinter, startSerialPrinter, startTcpPrinter, type PrinterKnobs, type SerialPrinter, type TcpPrinter } from '../fakes/escposPrinter.js';
 import { startSilentPrinter } from '../fakes/silentPrinter.js';
 import { FakeUsb, printerSpec } from '../fakes/usbDevice.js';
-import { activate, recordConsole, release, restoreConsole, sleep, until } from '../helpers/tseLink.js';
+import { activate, recordConsole, release, restoreConsole, sendOn, sleep, until } from '../helpers/tseLink.js';
 
 const SILENT_HOST = '127.13.0.2';
 // Each rig's printer gets an address of its own for the fixed port 9100, so a listener a
@@ -432,6 +432,50 @@ describe('USB specifics', { timeout: 60_000 }, () => {
     await sleep(100);
     assert.equal(ep.emptyAt.length, before, 'no polls while released');
   });
+
+  const stuck: { name: string; endEarly: boolean }[] = [
+    { name: 'the silence limit ends the command', endEarly: false },
+    { name: 'a shutdown ends the command before its silence limit', endEarly: true },
+  ];
+  for (const row of stuck) {
+    test(`a printer that stops taking data, ${row.name}: the frame times out within the limit, the device is closed after it, the next build opens one handle`, async () => {
+      const lib = new FakeUsb();
+      setUsbLibrary(lib);
+      const dev = lib.add(printerSpec(new EscposPrinter()));
+      const link = new TseUsbMacosEscposConnection();
+      link.findSettings = () => ({});
+      const claim = await activate(link, 'Stuck');
+      assert.ok(claim);
+      dev.setTakingData(false);
+      const sent = sendOn(link, baseOperation('GetStorageInfo'), LIMIT_MS);
+      if (row.endEarly) {
+        await sleep(50);
+        link.shutdown();
+      }
+      const [answer] = await sent;
+      assert.equal(answer.result, false);
+      assert.equal(answer.errorDetail, 'Connection closed');
+      await release(link, claim);
+      if (row.endEarly) assert.equal(dev.isOpen, true, 'the close waits for the transfer');
+      await until(() => dev.closes === 1);
+      const frame = dev.outLog.find((r) => r.bytes[0] === 0x1c);
+      assert.ok(frame && frame.endedAt !== null);
+      assert.equal(frame.timeout, LIMIT_MS);
+      assert.equal(frame.outcome, 'LIBUSB_TRANSFER_TIMED_OUT');
+      assert.ok(frame.endedAt - frame.submittedAt < LIMIT_MS + 100, String(frame.endedAt - frame.submittedAt));
+      assert.equal(dev.closeRefusals, 0, 'never closed with a transfer pending');
+      assert.equal(lib.openHandles(), 0);
+      await until(() => !link.connectionBusy);
+      dev.setTakingData(true);
+      const r = await operation(link);
+      assert.equal(r.response?.result, true);
+      assert.equal(dev.handlesOpened, 2);
+      assert.equal(lib.openHandles(), 1, 'exactly one handle');
+      link.shutdown();
+      await until(() => lib.openHandles() === 0);
+      assert.equal(dev.closeRefusals, 0);
+    });
+  }
 
   test('shutdown while polling, then a rebuild: one detach listener at a time, the old device closed', async () => {
     const rig = await makeRig('usb');

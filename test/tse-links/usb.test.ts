@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { escposTiming } from '../../src/modules/tse/connection/escpos-timing.js';
-import { setUsbLibrary, USB, loadUsbLibrary } from '../../src/modules/tse/usb/usb.js';
+import { setUsbLibrary, USB, loadUsbLibrary, usbLimits } from '../../src/modules/tse/usb/usb.js';
 import { FakeUsb, type FakeDeviceSpec } from '../fakes/usbDevice.js';
+import { consoleLines, recordConsole, restoreConsole } from '../helpers/tseLink.js';
 
 function openWith(specs: FakeDeviceSpec[]): Promise<{ lib: FakeUsb; usb: USB; answers: [boolean, string | undefined][]; disconnects: number }> {
   const lib = new FakeUsb();
@@ -20,6 +21,8 @@ function openWith(specs: FakeDeviceSpec[]): Promise<{ lib: FakeUsb; usb: USB; an
 
 const closeUsb = (usb: USB): Promise<void> => new Promise((r) => { usb.close(r); });
 
+before(recordConsole);
+after(restoreConsole);
 afterEach(() => { setUsbLibrary(undefined); });
 
 describe('finding and opening the printer', { timeout: 60_000 }, () => {
@@ -35,22 +38,151 @@ describe('finding and opening the printer', { timeout: 60_000 }, () => {
     await closeUsb(usb);
   });
 
-  const rows: { name: string; shape: FakeDeviceSpec | null; answers: [boolean, string | undefined][] }[] = [
+  const rows: { name: string; shape: FakeDeviceSpec | null; answers: [boolean, string | undefined][]; printed?: string }[] = [
     { name: 'OUT on the first interface, IN on the second: one true after the second', shape: { name: 'split', interfaces: [{ endpoints: ['out'] }, { endpoints: ['in'] }] }, answers: [[true, undefined]] },
     { name: 'OUT without IN', shape: { name: 'half', interfaces: [{ endpoints: ['out'] }] }, answers: [[false, 'Can not find endpoint from printer']] },
     { name: 'claim refused', shape: { name: 'held', interfaces: [{ endpoints: ['out', 'in'], claimedElsewhere: true }] }, answers: [[false, 'Fehler: LIBUSB_ERROR_BUSY']] },
     { name: 'the open itself throws', shape: { name: 'dead', openThrows: 'LIBUSB_ERROR_ACCESS', interfaces: [{ endpoints: ['out', 'in'] }] }, answers: [[false, 'Fehler: LIBUSB_ERROR_ACCESS']] },
-    { name: 'kernel driver cannot be detached: opening goes on', shape: { name: 'kd', interfaces: [{ endpoints: ['out', 'in'], kernelDriverActive: true, detachThrows: true }] }, answers: [[true, undefined]] },
+    { name: 'kernel driver attached: detached, then claimed', shape: { name: 'kd', interfaces: [{ endpoints: ['out', 'in'], kernelDriverActive: true }] }, answers: [[true, undefined]] },
+    {
+      name: 'kernel driver cannot be detached: printed, and the claim is still tried',
+      shape: { name: 'kd', interfaces: [{ endpoints: ['out', 'in'], kernelDriverActive: true, detachThrows: true }] },
+      answers: [[false, 'Fehler: LIBUSB_ERROR_BUSY']],
+      printed: 'Could not detatch kernel driver',
+    },
     { name: 'no printer at all', shape: null, answers: [[false, 'Kein USB-Drucker gefunden']] },
   ];
   for (const row of rows) {
     test(row.name, async () => {
-      const { usb, answers, disconnects } = await openWith(row.shape ? [row.shape] : []);
+      consoleLines.length = 0;
+      const { lib, usb, answers, disconnects } = await openWith(row.shape ? [row.shape] : []);
       assert.deepEqual(answers, row.answers);
       assert.equal(disconnects, row.shape ? 0 : 1);
+      if (row.printed !== undefined) assert.ok(consoleLines.some((l) => l.includes(row.printed ?? '') && l.includes('LIBUSB_ERROR_ACCESS')), consoleLines.join('\n'));
       await closeUsb(usb);
+      assert.equal(lib.openHandles(), 0, 'the handle is closed again');
+      assert.equal(lib.devices.reduce((n, d) => n + d.closeRefusals, 0), 0);
     });
   }
+});
+
+describe('claiming', { timeout: 60_000 }, () => {
+  test('each interface is claimed before its alternate setting is selected; the endpoints are those of the selected setting', async () => {
+    const { lib, usb, answers } = await openWith([{ name: 'p', interfaces: [{ endpoints: ['out', 'in'] }] }]);
+    const dev = lib.devices[0];
+    assert.ok(dev);
+    assert.deepEqual(answers, [[true, undefined]]);
+    assert.equal(dev.claimedCount(), 1);
+    const iface = dev.interfaces?.[0];
+    assert.ok(iface);
+    assert.equal(usb.endpoint, iface.endpoints[0]);
+    assert.equal(usb.inEndpoint, iface.endpoints[1]);
+    await closeUsb(usb);
+    // What libusb does with the other order, and what the open used to run into.
+    dev.open();
+    const refused = await new Promise<Error | undefined>((r) => { dev.interfaces?.[0]?.setAltSetting(0, r); });
+    assert.equal(refused?.message, 'LIBUSB_ERROR_NOT_FOUND');
+    dev.close();
+  });
+});
+
+const until = async (cond: () => boolean, ms = 3000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await sleep(5);
+  }
+};
+
+describe('a printer that stops taking data', { timeout: 60_000 }, () => {
+  const WRITE_MS = 150;
+  const one = (): FakeDeviceSpec => ({ name: 'p', interfaces: [{ endpoints: ['out', 'in'] }] });
+
+  test('a write ends by its own time-out; the close waits for it and closes the device; the next open makes one handle', async () => {
+    const { lib, usb } = await openWith([one()]);
+    const dev = lib.devices[0];
+    assert.ok(dev);
+    usb.initRead();
+    usb.read(() => undefined);
+    dev.setTakingData(false);
+    usb.write(Buffer.from('1c2850', 'hex'), WRITE_MS);
+    let closed = false;
+    const closing = closeUsb(usb).then(() => { closed = true; });
+    await sleep(30);
+    assert.equal(closed, false, 'the close waits for the write');
+    assert.equal(dev.isOpen, true);
+    await closing;
+    const rec = dev.outLog[0];
+    assert.ok(rec && rec.endedAt !== null);
+    assert.equal(rec.outcome, 'LIBUSB_TRANSFER_TIMED_OUT');
+    assert.equal(rec.timeout, WRITE_MS);
+    assert.ok(rec.endedAt - rec.submittedAt >= WRITE_MS - 5 && rec.endedAt - rec.submittedAt < WRITE_MS + 200, String(rec.endedAt - rec.submittedAt));
+    assert.equal(dev.closeRefusals, 0, 'never closed with a transfer pending');
+    assert.equal(dev.closes, 1);
+    assert.equal(lib.openHandles(), 0);
+
+    dev.setTakingData(true);
+    const again = new USB();
+    again.init(() => undefined);
+    const answers: boolean[] = [];
+    again.open((ok) => { answers.push(ok); });
+    await until(() => answers.length > 0);
+    assert.deepEqual(answers, [true]);
+    assert.equal(dev.handlesOpened, 2);
+    assert.equal(lib.openHandles(), 1);
+    again.write(Buffer.from([0x06]));
+    await until(() => dev.outLog[1]?.outcome === '');
+    await closeUsb(again);
+    assert.equal(lib.openHandles(), 0);
+  });
+
+  test('an open while an earlier close still waits for a write runs after that close, on a handle of its own', async () => {
+    const { lib, usb } = await openWith([one()]);
+    const dev = lib.devices[0];
+    assert.ok(dev);
+    dev.setTakingData(false);
+    usb.write(Buffer.from([0x06]), WRITE_MS);
+    let closedAt = 0;
+    const closing = closeUsb(usb).then(() => { closedAt = Date.now(); });
+    const next = new USB();
+    next.init(() => undefined);
+    let openedAt = 0;
+    next.open((ok) => { assert.equal(ok, true); openedAt = Date.now(); });
+    await closing;
+    await until(() => openedAt > 0);
+    assert.ok(openedAt >= closedAt, 'opened only after the close');
+    assert.equal(dev.closes, 1);
+    assert.equal(dev.isOpen, true, 'the new handle is open');
+    assert.equal(dev.handlesOpened, 2);
+    dev.setTakingData(true);
+    next.write(Buffer.from([0x06]));
+    await until(() => dev.outLog[1]?.outcome === '');
+    assert.equal(dev.outLog[0]?.outcome, 'LIBUSB_TRANSFER_TIMED_OUT');
+    await closeUsb(next);
+    assert.equal(lib.openHandles(), 0);
+    assert.equal(dev.closeRefusals, 0);
+  });
+
+  test('a write the binding never reports holds the close only until its time-out and a short grace', async () => {
+    const { lib, usb } = await openWith([one()]);
+    const dev = lib.devices[0];
+    assert.ok(dev && usb.endpoint);
+    usb.endpoint.transfer = () => usb.endpoint; // the callback never comes
+    const saved = usbLimits.writeEndGraceMs;
+    usbLimits.writeEndGraceMs = 50;
+    consoleLines.length = 0;
+    try {
+      const t0 = Date.now();
+      usb.write(Buffer.from([0x06]), WRITE_MS);
+      await closeUsb(usb);
+      const ms = Date.now() - t0;
+      assert.ok(ms >= WRITE_MS + 40 && ms < WRITE_MS + 50 + 300, String(ms));
+      assert.ok(consoleLines.includes('USB write did not end in time'));
+      assert.equal(dev.closes, 1);
+    } finally {
+      usbLimits.writeEndGraceMs = saved;
+    }
+  });
 });
 
 describe('reading', { timeout: 60_000 }, () => {
@@ -83,7 +215,7 @@ describe('reading', { timeout: 60_000 }, () => {
     const ins = dev.inEndpoints();
     await closeUsb(usb);
     assert.equal(dev.closes, 1, 'closed without a pending-transfer refusal');
-    assert.equal(ins.every((e) => !e.pollActive && e.pending === 0), true);
+    assert.equal(ins.every((e) => !e.pollActive && e.pollPending === 0), true);
     assert.equal(lib.detachListeners(), 0);
     assert.equal(usb.device, null);
   });

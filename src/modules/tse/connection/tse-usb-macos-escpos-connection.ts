@@ -51,8 +51,9 @@ export class TseUsbMacosEscposConnection extends TseBaseEscposConnection {
     this.reportDropped();
   }
 
-  directWrite(message: Buffer, _timeout = 5000): void {
-    this.device?.write(message);
+  /** The write's own time-out bounds its transfer, so a printer that takes nothing holds no transfer past it. */
+  directWrite(message: Buffer, timeout = 5000): void {
+    this.device?.write(message, timeout);
   }
 
   isConnectionSetup(): boolean {

@@ -1,6 +1,8 @@
 // Access to the first USB printer-class device through libusb: open and claim it, one OUT and
 // one IN endpoint, writes, and reads by polling with a pause after empty reads (the TSE
-// printer answers an idle poll at once with an empty transfer).
+// printer answers an idle poll at once with an empty transfer). Every write ends by its own
+// time-out, and a close waits for the writes under way: libusb keeps a device with a pending
+// transfer open.
 import { createRequire } from 'node:module';
 import { isWindows } from '../../../platform/os.js';
 import { escposTiming } from '../connection/escpos-timing.js';
@@ -18,6 +20,8 @@ export interface UsbInEndpointLike {
 }
 export interface UsbOutEndpointLike {
   readonly direction: 'out';
+  /** Time-out in ms of the transfers started from now on; 0 is none. */
+  timeout: number;
   transfer(buffer: Buffer, callback?: (error: Error | undefined, actual: number) => void): unknown;
 }
 export type UsbEndpointLike = UsbInEndpointLike | UsbOutEndpointLike;
@@ -49,6 +53,13 @@ export interface UsbLibrary {
 export const PRINTER_CLASS = 0x07;
 /** One IN transfer of this size is kept in flight while polling. */
 export const POLL_TRANSFER_SIZE = 1_000_000;
+/** Time-out of a write when the caller gives none. */
+export const DEFAULT_WRITE_TIMEOUT_MS = 5000;
+/** How long a close waits past the last write's time-out for the binding to report it. */
+export const usbLimits = { writeEndGraceMs: 1000 };
+
+/** Devices a `USB` object is closing; an open of one waits until the close is through. */
+const closingDevices = new Map<UsbDeviceLike, (() => void)[]>();
 
 /** libusb through the `usb` package, loaded at first use; null when it cannot load here. */
 export function loadUsbLibrary(): UsbLibrary | null {
@@ -96,6 +107,12 @@ export class USB {
   private endWaiters: (() => void)[] = [];
   private pauseTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** OUT transfers started and not yet reported, each with the time its time-out ends. */
+  private writes = new Set<{ deadline: number }>();
+  private writeWaiters: (() => void)[] = [];
+  /** Callers of `close` waiting for it; null once the close is through. */
+  private closeWaiters: (() => void)[] | null = null;
+  private closeStarted = false;
 
   init(disconnectedCallback: () => void): void {
     this.device = null;
@@ -136,6 +153,14 @@ export class USB {
   }
 
   open(callback: (ok: boolean, errorText?: string) => void): void {
+    const device = this.device;
+    const closing = device === null ? undefined : closingDevices.get(device);
+    if (closing !== undefined) {
+      // An earlier build still closes this device: opening now would share its handle, which
+      // that close is about to shut.
+      closing.push(() => { this.open(callback); });
+      return;
+    }
     let answered = false;
     const answer = (ok: boolean, errorText?: string): void => {
       if (answered || this.closed) return;
@@ -143,7 +168,6 @@ export class USB {
       if (errorText === undefined) callback(ok);
       else callback(ok, errorText);
     };
-    const device = this.device;
     if (device === null) {
       answer(false, 'Kein USB-Drucker gefunden');
       return;
@@ -164,26 +188,33 @@ export class USB {
     };
     if (remaining === 0) answer(false, 'Can not find endpoint from printer');
     for (const iface of interfaces) {
+      // libusb selects an alternate setting only on a claimed interface.
+      try {
+        if (!isWindows()) {
+          try {
+            if (iface.isKernelDriverActive()) iface.detachKernelDriver();
+          } catch (e) {
+            console.log('[ERROR] Could not detatch kernel driver: %s', text(e));
+          }
+        }
+        iface.claim();
+        this.claimed.push(iface);
+      } catch (e) {
+        answer(false, 'Fehler: ' + text(e));
+        oneDone();
+        continue;
+      }
       const selected = (error: Error | undefined): void => {
         if (this.closed) return;
-        try {
-          if (error) throw error;
-          if (!isWindows()) {
-            try {
-              if (iface.isKernelDriverActive()) iface.detachKernelDriver();
-            } catch (e) {
-              console.log('[ERROR] Could not detatch kernel driver: %s', text(e));
-            }
-          }
-          iface.claim();
-          this.claimed.push(iface);
+        if (error) {
+          answer(false, 'Fehler: ' + error.message);
+        } else {
+          // The selection made the interface's endpoint objects anew: take them from here.
           for (const ep of iface.endpoints) {
             if (ep.direction === 'out' && this.endpoint === null) this.endpoint = ep;
             if (ep.direction === 'in' && this.inEndpoint === null) this.inEndpoint = ep;
           }
           if (this.endpoint !== null && this.inEndpoint !== null) answer(true);
-        } catch (e) {
-          answer(false, 'Fehler: ' + text(e));
         }
         oneDone();
       };
@@ -195,15 +226,32 @@ export class USB {
     }
   }
 
-  write(data: Buffer): void {
+  /**
+   * Starts one transfer of the bytes on the OUT endpoint; it ends by itself after `timeoutMs`
+   * when the printer does not take it, so none outlasts the wait for the answer.
+   */
+  write(data: Buffer, timeoutMs = DEFAULT_WRITE_TIMEOUT_MS): void {
     const ep = this.endpoint;
-    if (ep === null || this.device === null) return;
+    if (ep === null || this.device === null || this.closed) return;
+    const ms = Number.isFinite(timeoutMs) && timeoutMs >= 1 ? Math.ceil(timeoutMs) : DEFAULT_WRITE_TIMEOUT_MS;
+    const write = { deadline: Date.now() + ms };
+    this.writes.add(write);
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      this.writes.delete(write);
+      if (this.writes.size === 0) this.writesEnded();
+    };
     try {
+      ep.timeout = ms;
       ep.transfer(data, (error) => {
         if (error) console.log('USB write failed: ' + error.message);
+        end();
       });
     } catch (e) {
       console.log('USB write failed: ' + text(e));
+      end();
     }
   }
 
@@ -288,12 +336,24 @@ export class USB {
     this.whenStopped(finish);
   }
 
-  /** Stops polling and waits for it, releases the interfaces, closes the device, drops the detach listener. */
+  /**
+   * Stops polling and waits for it, waits for the writes still under way (each ends by its
+   * time-out), releases the interfaces, closes the device and drops the detach listener. The
+   * binding refuses to close a device while a transfer or request is pending, and the handle
+   * would stay open; a new open of the device waits until this is through.
+   */
   close(callback?: () => void): void {
-    if (this.closed) {
-      if (callback) setImmediate(callback);
+    if (this.closeStarted) {
+      if (callback) {
+        if (this.closeWaiters === null) setImmediate(callback);
+        else this.closeWaiters.push(callback);
+      }
       return;
     }
+    this.closeStarted = true;
+    this.closeWaiters = callback ? [callback] : [];
+    const device = this.opened;
+    if (device !== null && !closingDevices.has(device)) closingDevices.set(device, []);
     this.stopPolling(() => {
       this.closed = true;
       this.endWaiters = [];
@@ -302,32 +362,69 @@ export class USB {
         this.detachListener = null;
       }
       this.inEndpoint?.removeAllListeners();
-      const interfaces = this.claimed;
-      this.claimed = [];
-      const device = this.opened;
-      this.opened = null;
       this.device = null;
-      let left = interfaces.length;
-      const closeDevice = (): void => {
-        try {
-          device?.close();
-        } catch (e) {
-          console.log('USB close failed: ' + text(e));
-        }
-        callback?.();
-      };
-      if (left === 0) {
-        closeDevice();
-        return;
-      }
-      for (const iface of interfaces) {
-        try {
-          iface.release(true, () => { if (--left === 0) closeDevice(); });
-        } catch {
-          if (--left === 0) closeDevice();
-        }
-      }
+      this.afterWrites(() => { this.releaseAndClose(device); });
     });
+  }
+
+  private afterWrites(fn: () => void): void {
+    if (this.writes.size === 0) {
+      fn();
+      return;
+    }
+    let done = false;
+    const once = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      fn();
+    };
+    const last = Math.max(...[...this.writes].map((w) => w.deadline));
+    const limit = setTimeout(() => {
+      console.log('USB write did not end in time');
+      once();
+    }, Math.max(0, last - Date.now()) + usbLimits.writeEndGraceMs);
+    this.writeWaiters.push(once);
+  }
+
+  private writesEnded(): void {
+    const waiters = this.writeWaiters;
+    this.writeWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  private releaseAndClose(device: UsbDeviceLike | null): void {
+    const interfaces = this.claimed;
+    this.claimed = [];
+    this.opened = null;
+    let left = interfaces.length;
+    const closeDevice = (): void => {
+      try {
+        device?.close();
+      } catch (e) {
+        console.log('USB close failed: ' + text(e));
+      }
+      if (device !== null) {
+        const openers = closingDevices.get(device) ?? [];
+        closingDevices.delete(device);
+        for (const o of openers) o();
+      }
+      const waiters = this.closeWaiters ?? [];
+      this.closeWaiters = null;
+      for (const w of waiters) w();
+    };
+    if (left === 0) {
+      closeDevice();
+      return;
+    }
+    const oneReleased = (): void => { if (--left === 0) closeDevice(); };
+    for (const iface of interfaces) {
+      try {
+        iface.release(true, oneReleased);
+      } catch {
+        oneReleased();
+      }
+    }
   }
 
   private beginPoll(): boolean {
