@@ -312,29 +312,35 @@ describe('lists of a large journal', { timeout: 300_000 }, () => {
     assert.ok(Math.max(...polls) < 100, `longest "/status" wait ${Math.max(...polls).toFixed(1)} ms`);
   });
 
-  test('a caller that stops reading holds no more memory; one that goes away ends the writing', async () => {
-    const pids = [direct.child.pid ?? 0, forwarding.child.pid ?? 0];
-    for (const [name, program] of [['direct', direct], ['forwarded', forwarding]] as const) {
+  test('a caller that stops reading holds no more memory; one that goes away ends the writing', async (t) => {
+    const cases = [['direct', direct, [direct]], ['forwarded', forwarding, [direct, forwarding]]] as const;
+    for (const [name, program, working] of cases) {
+      const cpu = (): number[] => working.map((p) => processFigures(p.child.pid ?? 0).cpuMs);
+      // What a whole list costs each program.
+      const c0 = cpu();
+      assert.equal((await streamCompare(program.url, '/tse/finishedTransaction/list', expected())).mismatch, null);
+      const c1 = cpu();
+      const whole = c1.map((c, k) => c - (c0[k] ?? 0));
+
       const pid = program.child.pid ?? 0;
       const before = processFigures(pid);
       const req = http.request(program.url + '/tse/finishedTransaction/list', { method: 'POST', agent: false, headers: { 'Content-Length': '0' } });
       const reply = await new Promise<http.IncomingMessage>((resolve, reject) => { req.on('response', resolve); req.on('error', reject); req.end(); });
       await new Promise<void>((resolve) => { reply.once('data', () => { reply.pause(); resolve(); }); });
       // The caller reads nothing more: the program writes only what the socket takes.
-      await sleep(1500);
-      const paused = processFigures(pid);
+      await sleep(1000);
+      const grown = (processFigures(pid).rssBytes - before.rssBytes) / 1048576;
       assert.ok((await statusPoll(program.url)) < 100, `${name}: "/status" answered while the caller waits`);
-      const grown = (paused.rssBytes - before.rssBytes) / 1048576;
       assert.ok(grown < 48, `${name}: memory grew by ${grown.toFixed(0)} MiB while the caller did not read`);
       req.on('error', () => { /* our own abort */ });
       req.destroy();
-      await sleep(300);
-      const gone = pids.map(processFigures);
       await sleep(1000);
-      const later = pids.map(processFigures);
-      for (const [k, g] of gone.entries()) {
-        const used = (later[k]?.cpuMs ?? 0) - g.cpuMs;
-        assert.ok(used < 150, `${name}: ${String(used)} ms of CPU in program ${String(k)} in the second after the caller left`);
+      const c2 = cpu();
+      // The list that lost its caller cost a small part of a whole one, in each program it passed.
+      for (const [k, w] of whole.entries()) {
+        const used = (c2[k] ?? 0) - (c1[k] ?? 0);
+        t.diagnostic(`${name}: program ${String(k)}: ${String(used)} ms of CPU for the list its caller left, ${String(w)} ms for a whole one; memory grew by ${grown.toFixed(1)} MiB`);
+        assert.ok(used < w / 3, `${name}: program ${String(k)} used ${String(used)} ms of CPU for the list its caller left, ${String(w)} ms for a whole one`);
       }
     }
     // Both still answer the list whole.
