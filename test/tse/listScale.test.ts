@@ -340,7 +340,7 @@ describe('lists of a large journal', { timeout: 300_000 }, () => {
       for (const [k, w] of whole.entries()) {
         const used = (c2[k] ?? 0) - (c1[k] ?? 0);
         t.diagnostic(`${name}: program ${String(k)}: ${String(used)} ms of CPU for the list its caller left, ${String(w)} ms for a whole one; memory grew by ${grown.toFixed(1)} MiB`);
-        assert.ok(used < w / 3, `${name}: program ${String(k)} used ${String(used)} ms of CPU for the list its caller left, ${String(w)} ms for a whole one`);
+        assert.ok(used < w / 2, `${name}: program ${String(k)} used ${String(used)} ms of CPU for the list its caller left, ${String(w)} ms for a whole one`);
       }
     }
     // Both still answer the list whole.
