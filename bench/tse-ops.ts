@@ -5,11 +5,14 @@
 //    second run, so its steps fall among the sales;
 // 2. the longest event-loop block while those sales run (monitorEventLoopDelay);
 // 3. a repeat answered from the large journal;
-// 4. one save (fold) of 1,000,000 records: its time and the longest event-loop block meanwhile;
-// 5. a 16 MiB export, in MiB/s.
+// 4. the finished list of the large journal: its time, the longest wait of POST "/status" polled
+//    meanwhile and the longest event-loop block;
+// 5. one save (fold) of 1,000,000 records: its time and the longest event-loop block meanwhile;
+// 6. a 16 MiB export, in MiB/s.
 // Usage: node --import tsx bench/tse-ops.ts [sales] [largeRecords] [hugeRecords]
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startRouteSet } from '../test/helpers/tseRouteSet.js';
@@ -53,6 +56,54 @@ function writeJournal(dir: string, count: number): number {
   fsyncSync(fd);
   closeSync(fd);
   return statSync(file).size;
+}
+
+function post(url: string, agent: http.Agent | false, onData: (chunk: Buffer) => void = () => undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', agent, headers: { 'Content-Length': '0' } }, (res) => {
+      res.on('data', onData);
+      res.on('end', () => { resolve(res.statusCode ?? 0); });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The finished list, read as it comes, with POST "/status" polled one after the other meanwhile. */
+async function listWhilePolling(base: string): Promise<{ ms: number; bytes: number; entries: number; polls: number[]; maxBlock: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const polls: number[] = [];
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  let bytes = 0;
+  let entries = 0;
+  // Each entry starts with its number's key; the end of the last chunk is kept, so a key split
+  // between two chunks is counted too.
+  const key = Buffer.from('"tseTransactionNumber":');
+  let tail = Buffer.alloc(0);
+  const state = { done: false };
+  h.enable();
+  const t0 = process.hrtime.bigint();
+  const list = post(base + '/tse/finishedTransaction/list', false, (chunk) => {
+    bytes += chunk.length;
+    const text = Buffer.concat([tail, chunk]);
+    for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + 1)) entries++;
+    tail = text.subarray(Math.max(0, text.length - key.length + 1));
+  }).then((status) => {
+    state.done = true;
+    if (status !== 200) throw new Error('the list answered ' + String(status));
+  });
+  while (!state.done) {
+    const p0 = process.hrtime.bigint();
+    await post(base + '/status', agent);
+    polls.push(ms(p0));
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await list;
+  const total = ms(t0);
+  h.disable();
+  agent.destroy();
+  return { ms: total, bytes, entries, polls, maxBlock: h.max / 1e6 };
 }
 
 function useFolder(dir: string): void {
@@ -127,6 +178,9 @@ try {
   if (rs.ops.functions().length !== sent) throw new Error('a repeat reached the TSE');
   repeats.sort((a, b) => a - b);
   out(`repeat answered from ${String(largeRecords)} records: p50 ${percentile(repeats, 50).toFixed(2)} ms, p99 ${percentile(repeats, 99).toFixed(2)} ms, nothing sent`);
+
+  const listed = await listWhilePolling(rs.base);
+  out(`finished list of ${String(largeRecords)} records: ${(listed.bytes / 1048576).toFixed(0)} MiB, ${String(listed.entries)} entries in ${listed.ms.toFixed(0)} ms; ${String(listed.polls.length)} "/status" polls meanwhile, longest ${Math.max(...listed.polls).toFixed(1)} ms (goal under 100 ms); longest event-loop block ${listed.maxBlock.toFixed(1)} ms (goal under 50 ms)`);
 
   // One save of a very large journal: it must succeed, in steps.
   const huge = tempDir('bench-tse-huge');

@@ -23,6 +23,8 @@ interface TableRoute {
   json?: boolean;
   /** Forwarded without a reply time limit (the export may run long). */
   noReplyLimit?: boolean;
+  /** The remote's JSON reply is relayed in pieces as it comes (the lists may be very long). */
+  inPieces?: boolean;
 }
 
 function bodyOf(req: Request): Record<string, unknown> {
@@ -95,10 +97,68 @@ const startTransaction: Handler = (req, res) => {
   });
 };
 
+/** Text of list entries gathered before each write, and the time one piece may take. */
+const LIST_PIECE_CHARS = 1024 * 1024;
+const LIST_PIECE_MS = 15;
+/** Entries asked of the list per read. */
+const LIST_READ_ENTRIES = 256;
+
+/**
+ * Writes a list reply in pieces: the bytes that serialising the whole `listTransactionResult` at
+ * once would give, each piece written once the socket has taken the last, with the event loop free
+ * between pieces, so the list of a journal of any size neither stalls other requests nor has to
+ * fit one text. A caller that goes away ends the writing.
+ */
+function writeListReply(res: Response, list: tseSignature.ListTransactionResult): void {
+  let head = `{"result":${JSON.stringify(list.result)},"transactionList":[`;
+  let count = 0;
+  let stopped = false;
+  const piece = (): void => {
+    if (stopped || res.destroyed) return;
+    let text = head;
+    head = '';
+    let finished = false;
+    const until = performance.now() + LIST_PIECE_MS;
+    try {
+      while (text.length < LIST_PIECE_CHARS && performance.now() < until) {
+        const entries = list.entries(LIST_READ_ENTRIES);
+        if (entries === null) {
+          finished = true;
+          break;
+        }
+        for (const entry of entries) text += (count++ === 0 ? '' : ',') + JSON.stringify(entry);
+      }
+    } catch (e) {
+      stop();
+      console.error(`TSE list reply failed: ${e instanceof Error ? e.message : String(e)}`);
+      // Once bytes have gone out the reply can only be broken off, never ended as if whole.
+      if (res.headersSent) res.destroy();
+      else res.sendStatus(500);
+      return;
+    }
+    if (finished) {
+      stop();
+      res.end(text + ']}');
+    } else if (text === '' || res.write(text)) setImmediate(piece);
+    else res.once('drain', later);
+  };
+  // A socket that takes each piece at once reports 'drain' before the event loop turns; the next
+  // piece still waits for the loop's next turn, so other requests are served between pieces.
+  const later = (): void => { setImmediate(piece); };
+  function stop(): void {
+    stopped = true;
+    res.removeListener('drain', later);
+    res.removeListener('close', stop);
+  }
+  res.once('close', stop);
+  res.status(200).setHeader('Content-Type', 'application/json; charset=utf-8');
+  piece();
+}
+
 function listRoute(targetStatus: string | undefined): Handler {
   return (_req, res) => {
     tseSignature.listTransactions(answering(res, (result: tseSignature.ListTransactionResult) => {
-      if (!res.headersSent) res.status(200).json(result);
+      if (!res.headersSent && !res.destroyed) writeListReply(res, result);
     }), targetStatus);
   };
 }
@@ -160,8 +220,8 @@ const TABLE: readonly TableRoute[] = [
   { method: 'get', path: '/tse/tseStatus', run: (_q, s) => { tseBase.status(s); } },
   { method: 'post', path: '/tse/quickStatus', run: (q, s) => { tseBase.quickStatus(s, askedFor(bodyOf(q).includingCertificate)); } },
   { method: 'post', path: '/tse/transaction/start', run: startTransaction },
-  { method: 'post', path: '/tse/startedTransaction/list', run: listRoute(undefined) },
-  { method: 'post', path: '/tse/finishedTransaction/list', run: listRoute(tseSignature.TransactionStatus.FINISHED) },
+  { method: 'post', path: '/tse/startedTransaction/list', run: listRoute(undefined), inPieces: true },
+  { method: 'post', path: '/tse/finishedTransaction/list', run: listRoute(tseSignature.TransactionStatus.FINISHED), inPieces: true },
   { method: 'post', path: '/tse/getLogMessageCertificate', run: logMessageCertificate },
 ];
 
@@ -173,6 +233,7 @@ function starter(route: TableRoute): RequestHandler {
       executeRemoteRequest(res, route.path, settings, route.forwardBody ?? bodyOf(req), route.json ?? true, {
         method: route.method === 'get' ? 'GET' : 'POST',
         noReplyLimit: route.noReplyLimit === true,
+        inPieces: route.inPieces === true,
       });
       return;
     }

@@ -273,6 +273,117 @@ describe('how the remote reply is relayed', () => {
   });
 });
 
+describe('list replies are relayed in pieces', () => {
+  const LISTS = ['/tse/finishedTransaction/list', '/tse/startedTransaction/list'];
+  const head = '{"result":true,"transactionList":[';
+  const entry = (n: number): string => `{"tseTransactionNumber":${String(n)},"tseTransaction":{"transactionStatus":"FINISHED","additionalText":"Käse ${String(n)}"}}`;
+
+  /** POSTs `route` without a body; resolves at the reply's first bytes with the reply still open. */
+  function open(route: string): Promise<{ reply: http.IncomingMessage; first: Buffer; req: http.ClientRequest }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(base + route, { method: 'POST', agent: false, headers: { 'Content-Length': '0' } }, (reply) => {
+        reply.once('data', (first: Buffer) => {
+          clearTimeout(timer);
+          reply.pause();
+          resolve({ reply, first, req });
+        });
+      });
+      const timer = setTimeout(() => { req.destroy(); reject(new Error('no bytes of the reply within 3 s')); }, 3000);
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  const rest = (reply: http.IncomingMessage): Promise<string> => new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    reply.on('data', (c: Buffer) => parts.push(c));
+    reply.on('end', () => { resolve(Buffer.concat(parts).toString('utf8')); });
+    reply.on('error', reject);
+    reply.resume();
+  });
+
+  for (const route of LISTS) {
+    test(`${route}: the first piece reaches the caller while the remote is still writing; the bytes as sent`, async () => {
+      let ended = false;
+      let finish = (): void => undefined;
+      const remote = await fakeRemote((_q, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.write(head + entry(2));
+        finish = () => {
+          if (ended) return;
+          ended = true;
+          res.end(',' + entry(1) + ']}');
+        };
+        // Ended by the caller's first bytes, or after a while when they do not come.
+        setTimeout(finish, 1500);
+      });
+      await useRemote(remote.address);
+      const { reply, first } = await open(route);
+      assert.equal(reply.statusCode, 200);
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(ended, false, 'the first piece came before the remote ended its reply');
+      finish();
+      const text = first.toString('utf8') + (await rest(reply));
+      assert.equal(text, head + entry(2) + ',' + entry(1) + ']}');
+    });
+  }
+
+  test('a list far larger than the cap on other JSON replies is relayed whole', async () => {
+    remoteLimits.maxReplyBytes = 1000;
+    const list = head + Array.from({ length: 2000 }, (_, i) => entry(2000 - i)).join(',') + ']}';
+    const remote = await fakeRemote((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(list);
+    });
+    await useRemote(remote.address);
+    const r = await call('/tse/finishedTransaction/list');
+    assert.equal(r.status, 200);
+    assert.equal(r.text, list);
+  });
+
+  const others: { name: string; script: Script; text: string }[] = [
+    { name: 'JSON under an error status is answered with 200, as other replies are', script: json({ result: false }, 500), text: '{"result":false}' },
+    {
+      name: 'a 404 page is the forwarding failure',
+      script: (_q, res) => { res.writeHead(404, { 'Content-Type': 'text/html' }); res.end('<html>Not Found</html>'); },
+      text: JSON.stringify(FAILURE),
+    },
+  ];
+  for (const c of others) {
+    test(`list reply: ${c.name}`, async () => {
+      const remote = await fakeRemote(c.script);
+      await useRemote(remote.address);
+      const r = await call('/tse/finishedTransaction/list');
+      assert.equal(r.status, 200);
+      assert.equal(r.text, c.text);
+    });
+  }
+
+  test('a list cut off mid-way reaches the caller as a broken reply, not as a whole one', async () => {
+    const remote = await fakeRemote((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(head + entry(3));
+      setTimeout(() => { res.socket?.destroy(); }, 30);
+    });
+    await useRemote(remote.address);
+    const { reply } = await open('/tse/finishedTransaction/list');
+    await assert.rejects(rest(reply));
+  });
+
+  test('a caller that goes away mid-list closes the request to the remote', async () => {
+    let remoteClosed!: Promise<void>;
+    const remote = await fakeRemote((req, res) => {
+      remoteClosed = new Promise((r) => req.socket.once('close', () => { r(); }));
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(head + entry(4));
+    });
+    await useRemote(remote.address);
+    const { req } = await open('/tse/finishedTransaction/list');
+    req.on('error', () => { /* our own abort */ });
+    req.destroy();
+    await remoteClosed;
+  });
+});
+
 describe('kept connections', () => {
   test('a kept connection the remote drops as it is reused: sent once more on a new one', async () => {
     const perSocket = new Map<unknown, number>();

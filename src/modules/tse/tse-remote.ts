@@ -1,6 +1,7 @@
 // Forwarding of one TSE request to another instance of this program (TSE type "RemoteKestravon"):
-// the request goes out as JSON, the remote's reply comes back as JSON (or, for the download, as
-// its bytes), and the request is answered exactly once, whatever the remote does.
+// the request goes out as JSON, the remote's reply comes back as JSON (the lists relayed in pieces
+// as they come; the download as its bytes), and the request is answered exactly once, whatever the
+// remote does.
 import http from 'node:http';
 import net, { type LookupFunction } from 'node:net';
 import os from 'node:os';
@@ -36,6 +37,11 @@ export interface ForwardOptions {
   method?: 'GET' | 'POST';
   /** Wait as long as the connection lives (the export may take longer than any fixed limit). */
   noReplyLimit?: boolean;
+  /**
+   * A JSON reply with status 200 is relayed in pieces as it comes, with no size cap (the lists
+   * of a large journal); any other reply as a JSON reply is.
+   */
+  inPieces?: boolean;
 }
 
 export interface RemoteFailure {
@@ -87,6 +93,11 @@ const SELF = 'the target is this instance';
  * dropped before the remote's server would drop it (5 s), so a reuse rarely meets a closed one.
  */
 const agent = new http.Agent({ keepAlive: true, keepAliveMsecs: remoteLimits.keepAliveMs, timeout: 4000 });
+
+/** A successful JSON reply, the only kind relayed in pieces. */
+function isJsonOk(reply: http.IncomingMessage): boolean {
+  return reply.statusCode === 200 && /^application\/json\s*(;|$)/i.test(reply.headers['content-type'] ?? '');
+}
 
 function forwardCount(res: Response): number {
   const raw = res.req.headers[HOP_HEADER];
@@ -222,7 +233,8 @@ export function executeRemoteRequest(
         reply.resume();
         return;
       }
-      if (json) relayJson(reply);
+      if (json && options.inPieces === true && isJsonOk(reply)) relayPieces(reply);
+      else if (json) relayJson(reply);
       else relayBytes(reply);
     });
     current.end(payload);
@@ -257,6 +269,19 @@ export function executeRemoteRequest(
       }
       // Relayed as it came: a value nested too deep to serialise again is still answered.
       if (settle()) res.status(200).type('json').send(text);
+    });
+  }
+
+  /**
+   * The remote's reply goes on as it comes, taken from the remote only as fast as the caller
+   * takes it; a reply broken off there is broken off here, and a caller that goes away closes the
+   * request to the remote, which ends its writing.
+   */
+  function relayPieces(reply: http.IncomingMessage): void {
+    res.status(200).setHeader('Content-Type', 'application/json; charset=utf-8');
+    pipeline(reply, res, (err) => {
+      if (err) fail('reply broken off: ' + err.message);
+      else settle();
     });
   }
 

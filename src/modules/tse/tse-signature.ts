@@ -13,13 +13,14 @@ import {
 } from './tse-ePos-tool-reuse.js';
 import {
   findRepeat,
-  finishedTransactions,
+  finishedTransactionsNewestFirst,
   getExistingTransactionStatus,
   getTransactionFor,
   saveTransactionList,
   whenJournalFlushed,
   whenJournalReady,
   type AdditionalDataStruct,
+  type EntryReader,
   type TransactionListEntry,
   type TseSignatureRecord,
   type TseTransaction,
@@ -45,7 +46,7 @@ const SignatureType = { START: 'START', UPDATE: 'UPDATE', FINISH: 'FINISH' } as 
 /** The process types this program knows; a request's type is not checked against them. */
 export const TseTransactionType = { BESTELLUNG: 'BESTELLUNG', KASSENBELEG: 'KASSENBELEG', SONSTIGES: 'SONSTIGES' } as const;
 
-export type { AdditionalDataStruct, TransactionListEntry, TseTransaction };
+export type { AdditionalDataStruct, EntryReader, TransactionListEntry, TseTransaction };
 
 /** The outcome of a sign request. */
 export interface TseTransactionStatus {
@@ -54,9 +55,13 @@ export interface TseTransactionStatus {
   messageResult?: TseReply | null;
 }
 
+/**
+ * The outcome of both lists. Its `transactionList` is read in pieces from `entries`, in reply
+ * order (newest first), so a list of any length never has to be held or written at once.
+ */
 export interface ListTransactionResult {
   result: boolean;
-  transactionList: TransactionListEntry[];
+  entries: EntryReader;
 }
 
 export interface LogMessageCertificateResult {
@@ -351,32 +356,49 @@ function signRequest(callback: (status: TseTransactionStatus) => void, struct: A
   }
 }
 
-/** The TSE's started transactions (no status), or the journal's finished ones, newest first. */
+/** A reader of one entry per item, `max` at a time, each made when it is read. */
+function readerOf<T>(items: readonly T[], entryOf: (item: T) => TransactionListEntry): EntryReader {
+  let at = 0;
+  return (max) => {
+    if (at >= items.length) return null;
+    const piece = items.slice(at, at + max).map(entryOf);
+    at += piece.length;
+    return piece;
+  };
+}
+
+const emptyList = (result: boolean): ListTransactionResult => ({ result, entries: () => null });
+
+/**
+ * The TSE's started transactions (no status), or the journal's finished ones, newest first. The
+ * journal's records are read as the entries are, once it has loaded (never loaded at one go).
+ */
 export function listTransactions(callback: (result: ListTransactionResult) => void, targetStatus?: unknown): void {
   if (targetStatus !== undefined && targetStatus !== null && targetStatus !== '') {
-    callback({ result: true, transactionList: finishedTransactions().reverse() });
+    whenJournalReady(() => { callback({ result: true, entries: finishedTransactionsNewestFirst() }); });
     return;
   }
   const context = 'GetStartedTransactionList';
   const answer = once(callback);
   claimLink(context, (held) => {
     if (!held) {
-      answer({ result: false, transactionList: [] });
+      answer(emptyList(false));
       return;
     }
     const done = (result: ListTransactionResult): void => { held.release(() => { answer(result); }); };
     const command = baseOperation('GetStartedTransactionList', { clientId: TSE_CLIENT_ID });
     held.sender.asTimeAdmin(SHORT, command, guarded(context, (response, reply) => {
       if (!response.result || resultWord(reply) !== 'EXECUTION_OK') {
-        done({ result: false, transactionList: [] });
+        done(emptyList(false));
         return;
       }
       const numbers = outputOf(reply)?.startedTransactionNumberList;
-      const list: unknown[] = Array.isArray(numbers) ? numbers : [];
-      const entries = list.map((n): TransactionListEntry => ({ tseTransactionNumber: n, tseTransaction: getTransactionFor(n) }));
-      done({ result: true, transactionList: entries.reverse() });
-    }, () => { done({ result: false, transactionList: [] }); }));
-  }, () => { answer({ result: false, transactionList: [] }); });
+      const list: unknown[] = Array.isArray(numbers) ? [...(numbers as unknown[])].reverse() : [];
+      const entries = readerOf(list, (n) => ({ tseTransactionNumber: n, tseTransaction: getTransactionFor(n) }));
+      // The records are looked up as the entries are written, once the journal has loaded.
+      held.release(() => { whenJournalReady(() => { answer({ result: true, entries }); }); });
+    }, () => { done(emptyList(false)); }));
+  }, () => { answer(emptyList(false)); });
 }
 
 /** The TSE's log-message certificate. */

@@ -652,18 +652,54 @@ export function getTransactionFor(transactionNumber: unknown): TseTransaction | 
   return r && numberKey(r.transactionNumber) === key ? r : null;
 }
 
+/** The list entry of the record at `at` when it is FINISHED, else null. */
+function finishedAt(j: Journal, at: number): TransactionListEntry | null {
+  const stored = j.records[at];
+  // Only a text that holds the FINISHED word can be a finished record; the rest stay unparsed.
+  if (typeof stored === 'string' && !stored.includes('"transactionStatus":"FINISHED"')) return null;
+  const r = recordAt(j, at);
+  return r?.transactionStatus === 'FINISHED' ? { tseTransactionNumber: r.transactionNumber, tseTransaction: r } : null;
+}
+
 /** One entry per FINISHED record, oldest first. */
 export function finishedTransactions(): TransactionListEntry[] {
   const out: TransactionListEntry[] = [];
   const j = ready();
   for (let at = 0; at < j.records.length; at++) {
-    const stored = j.records[at];
-    // Only a text that holds the FINISHED word can be a finished record; the rest stay unparsed.
-    if (typeof stored === 'string' && !stored.includes('"transactionStatus":"FINISHED"')) continue;
-    const r = recordAt(j, at);
-    if (r?.transactionStatus === 'FINISHED') out.push({ tseTransactionNumber: r.transactionNumber, tseTransaction: r });
+    const entry = finishedAt(j, at);
+    if (entry) out.push(entry);
   }
   return out;
+}
+
+/**
+ * Gives list entries a few at a time, at most `max`, perhaps none (when all it looked at were
+ * left out); null once there are no more.
+ */
+export type EntryReader = (max: number) => TransactionListEntry[] | null;
+
+/** Records looked at per call of a finished-list reader at most, finished or not. */
+const READ_STEP_RECORDS = 4096;
+
+/**
+ * The FINISHED records newest first, read a few at a time, so a list of any length is written
+ * in pieces and only those few records are ever parsed at once. It covers the records there were
+ * when it was made; each is read as it stands when its turn comes.
+ */
+export function finishedTransactionsNewestFirst(): EntryReader {
+  const j = ready();
+  let at = j.records.length;
+  return (max) => {
+    if (at === 0) return null;
+    const out: TransactionListEntry[] = [];
+    const stop = Math.max(0, at - READ_STEP_RECORDS);
+    while (at > stop && out.length < max) {
+      at--;
+      const entry = finishedAt(j, at);
+      if (entry) out.push(entry);
+    }
+    return out;
+  };
 }
 
 /**
