@@ -135,6 +135,17 @@ describe('lookup by number and the finished records', { timeout: 120_000 }, () =
     assert.deepEqual(finishedTransactions().map((e) => [e.tseTransactionNumber, e.tseTransaction?.additionalData]), [[null, 1], [17, 3], [18, undefined]]);
   });
 
+  test('a finished record written with spaces or escapes around its status is listed too', () => {
+    const dir = tempDir('journal');
+    // Valid JSON as a hand or another tool may have written it; none of it is in the compact form.
+    writeFileSync(path.join(dir, JOURNAL_FILE), '[{"transactionStatus" : "FINISHED","transactionNumber":1},'
+      + '{"transactionStatus":"FINISH\\u0045D","transactionNumber":2},'
+      + '{"transaction\\u0053tatus":"FINISHED","transactionNumber":3},'
+      + '{"transactionStatus" : "STARTED","transactionNumber":4,"processData":"FINISHED"}]');
+    useJournalFolder(dir);
+    assert.deepEqual(finishedTransactions().map((e) => e.tseTransactionNumber), [1, 2, 3]);
+  });
+
   test('an empty journal has no finished records', () => {
     useJournalFolder(tempDir('journal'));
     assert.deepEqual(finishedTransactions(), []);

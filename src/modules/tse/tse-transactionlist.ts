@@ -655,8 +655,10 @@ export function getTransactionFor(transactionNumber: unknown): TseTransaction | 
 /** The list entry of the record at `at` when it is FINISHED, else null. */
 function finishedAt(j: Journal, at: number): TransactionListEntry | null {
   const stored = j.records[at];
-  // Only a text that holds the FINISHED word can be a finished record; the rest stay unparsed.
-  if (typeof stored === 'string' && !stored.includes('"transactionStatus":"FINISHED"')) return null;
+  // Only a text that holds the FINISHED word, or an escape that may spell it, can be a finished
+  // record; the rest stay unparsed. The status field itself is not looked for: a text not written
+  // by us may have spaces around its colon.
+  if (typeof stored === 'string' && !stored.includes('FINISHED') && !stored.includes('\\u')) return null;
   const r = recordAt(j, at);
   return r?.transactionStatus === 'FINISHED' ? { tseTransactionNumber: r.transactionNumber, tseTransaction: r } : null;
 }
