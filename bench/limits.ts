@@ -1,8 +1,11 @@
-// Load figures of the limits: memory after a flood of huge commands, and how quickly POST
-// "/status" answers while a 20 MB log day is viewed. Loopback only.
+// Load figures of the limits: memory after a flood of huge commands, how quickly POST "/status"
+// answers while a 20 MB log day is viewed, and while two other devices hold 5,000 idle
+// connections (127.0.0.2 and 127.0.0.3: Linux routes all of 127/8 to the loopback interface).
+// Loopback only.
 // Usage: node --import tsx bench/limits.ts [requests]
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { startProgram } from '../test/helpers/program.js';
 
@@ -16,6 +19,45 @@ function rssMb(pid: number): number {
 async function post(url: string, body: string): Promise<{ status: number; text: string }> {
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
   return { status: res.status, text: await res.text() };
+}
+
+/** POST "/status" from `localAddress` on a connection of its own, as a browser opens them. */
+function statusFrom(port: number, localAddress: string): Promise<{ status: number; ms: number }> {
+  const start = Date.now();
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/status', method: 'POST', localAddress, agent: false, timeout: 5_000 }, (res) => {
+      res.resume();
+      res.on('end', () => { resolve({ status: res.statusCode ?? 0, ms: Date.now() - start }); });
+    });
+    req.on('timeout', () => { req.destroy(new Error('no answer')); });
+    req.on('error', () => { resolve({ status: 0, ms: Date.now() - start }); });
+    req.end();
+  });
+}
+
+/**
+ * `perDevice` idle connections from each of `devices`, opened in batches so the kernel's accept
+ * queue never overflows; each one the program closes is opened again a second later while
+ * `state.on` holds, as a device that keeps trying.
+ */
+async function idleFlood(port: number, devices: readonly string[], perDevice: number, state: { on: boolean }): Promise<Set<net.Socket>> {
+  const open = new Set<net.Socket>();
+  const connect = (localAddress: string): Promise<void> =>
+    new Promise((resolve) => {
+      const s = net.connect({ host: '127.0.0.1', port, localAddress }, () => { resolve(); });
+      open.add(s);
+      s.on('error', () => { resolve(); }); // cut by the program
+      s.on('close', () => {
+        open.delete(s);
+        resolve();
+        if (state.on) setTimeout(() => { if (state.on) void connect(localAddress); }, 1_000);
+      });
+      s.resume(); // read, so the program's close is seen
+    });
+  for (let k = 0; k < perDevice; k += 100) {
+    await Promise.all(devices.flatMap((localAddress) => Array.from({ length: Math.min(100, perDevice - k) }, () => connect(localAddress))));
+  }
+  return open;
 }
 
 const program = await startProgram();
@@ -55,6 +97,26 @@ try {
   await view;
   const viewMs = Date.now() - t0;
   console.log(`POST /status while a 20 MB log day is viewed: longest ${String(Math.max(...times))} ms over ${String(times.length)} requests (goal under 100 ms); the view sent ${(bytes / 1e6).toFixed(0)} MB in ${String(viewMs)} ms, RSS ${rssMb(pid).toFixed(0)} MB`);
+
+  const devices = ['127.0.0.2', '127.0.0.3'];
+  const polls: { status: number; ms: number }[] = [];
+  const pollFor = async (ms: number): Promise<void> => {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      polls.push(await statusFrom(program.port, '127.0.0.1'));
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  };
+  const trying = { on: true };
+  const polling = pollFor(16_000);
+  const flood = await idleFlood(program.port, devices, 2_500, trying);
+  await polling;
+  trying.on = false;
+  const bad = polls.filter((p) => p.status !== 200 || p.ms > 1_000).length;
+  for (const s of flood) s.destroy();
+  await new Promise((r) => setTimeout(r, 200));
+  const again = await Promise.all(devices.map((d) => statusFrom(program.port, d)));
+  console.log(`POST /status from 127.0.0.1 on new connections while ${devices.join(' and ')} keep 5000 idle connections open: ${String(bad)} of ${String(polls.length)} polls over 16 s failed or took over 1 s, longest ${String(Math.max(...polls.map((p) => p.ms)))} ms (goal 0 and under 1000 ms); the two devices answered ${again.map((r) => String(r.status)).join(' and ')} once theirs closed`);
 } finally {
   await program.stop();
 }

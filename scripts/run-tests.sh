@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Runs the test files, or the files named as arguments (one folder level deep: Node 20's --test does not expand **). The PC/SC
 # tier runs alone afterwards, one file at a time: its card timings are the slowest and most
-# sensitive to a busy machine. A run that finds no test file, or no test, fails. A test that
-# runs past its time limit fails.
+# sensitive to a busy machine. A run that finds no test file, or no test, fails. A test or hook
+# that runs past its time limit fails.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 shopt -s nullglob
@@ -29,9 +29,12 @@ out=$(mktemp)
 home=$(mktemp -d)
 trap 'rm -f "$out"; rm -rf "$home"' EXIT
 export HOME="$home" XDG_CONFIG_HOME="$home/.config"
-# Every test file's process loads the time limit of one test (test/helpers/timeLimit.ts); Node
-# 20's --test-timeout bounds a whole file, as the last resort against a file that never ends.
-run=(node --import tsx --import "$PWD/test/helpers/timeLimit.ts" --test --test-timeout="${TEST_FILE_LIMIT_MS:-1200000}")
+# Every test file's process loads the time limit of one test or hook (test/helpers/timeLimit.ts,
+# 180 s unless KESTRAVON_TEST_LIMIT_MS says otherwise), which also ends a failed file that
+# something left running holds open. Node 20's --test-timeout bounds a whole file, as the last
+# resort against a file that never ends: the slowest files take under a minute, so 6 minutes
+# leave room for a busy machine and for one test to run into its own limit first.
+run=(node --import tsx --import "$PWD/test/helpers/timeLimit.ts" --test --test-timeout="${TEST_FILE_LIMIT_MS:-360000}")
 if [ ${#rest[@]} -gt 0 ]; then
   "${run[@]}" --test-concurrency="${TEST_CONCURRENCY:-8}" "${rest[@]}" 2>&1 | tee -a "$out" || status=$?
 fi

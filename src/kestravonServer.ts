@@ -1,6 +1,7 @@
 // The program's one HTTP server: cross-origin headers, body parsing, the page folder, POST
 // "/status" and every route module's registration, listening on the configured port.
 import http from 'node:http';
+import type { Server, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import cors from 'cors';
@@ -23,18 +24,55 @@ const BODY_LIMIT = '5mb';
 /**
  * Connection limits of the local server. A till needs few connections (the web POS, the pages,
  * the printer-error window); the server answers every host on the shop's network, so a slow or
- * endless client must not hold memory or file descriptors for long.
+ * endless client must not hold memory or file descriptors for long, and one device must not
+ * take every slot from the till.
  */
 export const SERVER_LIMITS = {
-  /** Open connections at most; more are closed at once. */
-  maxConnections: 64,
+  /** Open connections at most, from all addresses together; more are closed at once. */
+  maxConnections: 512,
+  /** Open connections at most from one remote address; more from it are closed at once. */
+  maxConnectionsPerAddress: 64,
   /** Time to receive a request's header. */
   headersTimeoutMs: 10_000,
   /** Time to receive a whole request, body included. */
   requestTimeoutMs: 30_000,
   /** How often the two time limits above are checked. */
-  connectionsCheckingIntervalMs: 5_000,
+  connectionsCheckingIntervalMs: 1_000,
 } as const;
+
+/** One device is one address: an IPv4 peer seen through the dual-stack socket counts as its IPv4 address. */
+function peerAddress(remote: string): string {
+  const lower = remote.toLowerCase();
+  return lower.startsWith('::ffff:') && lower.includes('.') ? lower.slice('::ffff:'.length) : lower;
+}
+
+/**
+ * Closes at once each new connection past `total` open ones, or past `perAddress` open ones from
+ * its remote address. Only the connections kept are counted, so a burst of refused ones from one
+ * device never makes a connection from another look over the total.
+ */
+function limitConnections(server: Server, total: number, perAddress: number): void {
+  // Holds only addresses with an open connection, so it is bounded by `total`.
+  const open = new Map<string, number>();
+  let kept = 0;
+  server.on('connection', (socket: Socket) => {
+    if (socket.remoteAddress === undefined) return; // already gone
+    const address = peerAddress(socket.remoteAddress);
+    const count = open.get(address) ?? 0;
+    if (kept >= total || count >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    kept++;
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      kept--;
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 /** The page framework, served from the installed packages: tills are often offline. */
 const VENDOR: Readonly<Record<string, string>> = {
@@ -119,8 +157,8 @@ export function startServer(
     },
     app,
   );
-  // A connection over the limit is closed by the server; that is no error of the listener.
-  server.maxConnections = SERVER_LIMITS.maxConnections;
+  // A connection over a limit is closed by the server; that is no error of the listener.
+  limitConnections(server, SERVER_LIMITS.maxConnections, SERVER_LIMITS.maxConnectionsPerAddress);
   server.on('error', (err) => {
     console.log(err);
     void shell()

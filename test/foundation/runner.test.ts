@@ -1,17 +1,23 @@
-// The test runner itself: a test that runs past its time limit fails instead of stalling the run.
+// The test runner itself: a test or hook that runs past its time limit fails the run instead of
+// stalling it, also when it leaves a timer running for ever.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { repoRoot } from '../helpers/program.js';
-import { withDefaultLimit } from '../helpers/timeLimit.js';
+import { hookWithDefaultLimit, withDefaultLimit } from '../helpers/timeLimit.js';
 
-test('a test past its time limit fails the run; the others still pass', { timeout: 60_000 }, async () => {
+/** What a run of `scripts/run-tests.sh fixture` gave: exit code (null when it had to be killed), output, time. */
+interface Run { code: number | null; out: string; ms: number }
+
+/** Runs the fixture through the runner with the given per-test limit; a run past `killAfterMs` is stopped whole. */
+async function runFixture(fixture: string, limitMs: number, env: Record<string, string> = {}, killAfterMs = 20_000): Promise<Run> {
   // The runner of this file marks its children; the nested run must not look like one of them.
-  const { NODE_TEST_CONTEXT: _mark, ...env } = process.env;
-  const child = spawn('bash', [path.join(repoRoot, 'scripts', 'run-tests.sh'), 'test/helpers/hangingTest.fixture.ts'], {
+  const { NODE_TEST_CONTEXT: _mark, ...outer } = process.env;
+  const start = Date.now();
+  const child = spawn('bash', [path.join(repoRoot, 'scripts', 'run-tests.sh'), fixture], {
     cwd: repoRoot,
-    env: { ...env, KESTRAVON_TEST_LIMIT_MS: '500' },
+    env: { ...outer, ...env, KESTRAVON_TEST_LIMIT_MS: String(limitMs) },
     stdio: ['ignore', 'pipe', 'pipe'],
     // A group of its own, so a run that never ends is stopped whole.
     detached: true,
@@ -19,16 +25,45 @@ test('a test past its time limit fails the run; the others still pass', { timeou
   let out = '';
   child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
   child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
-  const killer = setTimeout(() => { if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL'); }, 20_000);
+  const killer = setTimeout(() => { if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL'); }, killAfterMs);
   const code = await new Promise<number | null>((r) => child.on('close', (c) => { r(c); }));
   clearTimeout(killer);
+  return { code, out, ms: Date.now() - start };
+}
+
+test('a test past its time limit fails the run; the others still pass', { timeout: 60_000 }, async () => {
+  const { code, out } = await runFixture('test/helpers/hangingTest.fixture.ts', 500);
   assert.notEqual(code, null, 'the run ended by itself:\n' + out);
   assert.notEqual(code, 0, out);
   assert.match(out, /^ok \d+ - ends$/m);
   assert.match(out, /^not ok \d+ - hangs$[\s\S]*?test timed out after 500ms/m);
 });
 
-test('the default limit goes where a test sets none, in every call form', () => {
+test('a test that leaves a timer running for ever fails its file, which ends once the tests after it have run', { timeout: 60_000 }, async () => {
+  const { code, out, ms } = await runFixture('test/helpers/timerLeft.fixture.ts', 3_000);
+  assert.notEqual(code, null, 'the run ended by itself:\n' + out);
+  assert.notEqual(code, 0, out);
+  assert.ok(ms < 20_000, String(ms));
+  assert.match(out, /^ok \d+ - ends first$/m);
+  assert.match(out, /^not ok \d+ - keeps a timer$[\s\S]*?test timed out after 3000ms/m);
+  assert.match(out, /^ok \d+ - ends after it$/m);
+});
+
+test('a hook that never settles and leaves a timer running fails its file, which ends; the output names the hook', { timeout: 60_000 }, async () => {
+  // HANGING_HOOK of the fixture: which hook hangs, at the root or (prefix "suite:") inside a suite.
+  const hooks = ['before', 'suite:before', 'after', 'suite:beforeEach', 'afterEach'];
+  const runs = await Promise.all(hooks.map((h) => runFixture('test/helpers/hangingHook.fixture.ts', 3_000, { HANGING_HOOK: h })));
+  for (const [k, { code, out, ms }] of runs.entries()) {
+    const hook = hooks[k] ?? '';
+    const kind = hook.replace('suite:', '');
+    assert.notEqual(code, null, `${hook}: the run ended by itself:\n${out}`);
+    assert.notEqual(code, 0, `${hook}:\n${out}`);
+    assert.ok(ms < 20_000, `${hook}: ${String(ms)} ms`);
+    assert.match(out, new RegExp(`^# ${kind} hook at test/helpers/hangingHook\\.fixture\\.ts:\\d+:\\d+ did not end within its time limit of 3000 ms$`, 'm'), `${hook}:\n${out}`);
+  }
+});
+
+test('the default limit goes where a test or hook sets none, in every call form', () => {
   const fn = (): void => undefined;
   const ms = 1234;
   const rows: [unknown[], unknown[]][] = [
@@ -40,4 +75,11 @@ test('the default limit goes where a test sets none, in every call form', () => 
     [['todo only'], ['todo only', { timeout: ms }]],
   ];
   for (const [args, want] of rows) assert.deepEqual(withDefaultLimit(args, ms), want);
+  const hookRows: [unknown[], unknown[]][] = [
+    [[fn], [fn, { timeout: ms }]],
+    [[fn, { timeout: 90_000 }], [fn, { timeout: 90_000 }]],
+    [[fn, { signal: undefined }], [fn, { signal: undefined, timeout: ms }]],
+    [[], [undefined, { timeout: ms }]],
+  ];
+  for (const [args, want] of hookRows) assert.deepEqual(hookWithDefaultLimit(args, ms), want);
 });

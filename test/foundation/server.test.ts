@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -90,6 +92,92 @@ describe('local server', () => {
     }
     const res = await post('/status');
     assert.equal(res.status, 200);
+  });
+});
+
+/** An idle client connection from `localAddress`: it sends nothing and notes when it opened and closed. */
+interface IdleSocket { from: string; connectedAt?: number; closedAt?: number }
+
+function openIdle(port: number, localAddress: string): IdleSocket & { socket: net.Socket } {
+  const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+  const idle: IdleSocket & { socket: net.Socket } = { from: localAddress, socket };
+  socket.on('connect', () => { idle.connectedAt = Date.now(); });
+  socket.on('error', () => undefined); // cut by the server
+  socket.on('close', () => { idle.closedAt = Date.now(); });
+  socket.resume(); // read, so the server's close is seen
+  return idle;
+}
+
+/** POST "/status" from `localAddress` on a connection of its own, as a browser opens them. */
+function statusFrom(port: number, localAddress: string): Promise<{ status: number; ms: number }> {
+  const start = Date.now();
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/status', method: 'POST', localAddress, agent: false, timeout: 3_000 }, (res) => {
+      res.resume();
+      res.on('end', () => { resolve({ status: res.statusCode ?? 0, ms: Date.now() - start }); });
+    });
+    req.on('timeout', () => { req.destroy(new Error('no answer')); });
+    req.on('error', () => { resolve({ status: 0, ms: Date.now() - start }); });
+    req.end();
+  });
+}
+
+/** The soft limit of open files of this process (Node raises it to the hard limit at start). */
+function openFileLimit(): number {
+  const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return m?.[1] === undefined ? 1024 : m[1] === 'unlimited' ? Infinity : Number(m[1]);
+}
+
+describe('idle connections from other devices on the network', () => {
+  // Linux routes all of 127/8 to the loopback interface: each address stands for one device.
+  test('never lock the till out: each device keeps 64, each is cut within a second past the header limit, then served again', { skip: process.platform !== 'linux' }, async () => {
+    const devices = ['127.0.0.2', '127.0.0.3'];
+    // 5,000 sockets here and as many accepted (and mostly closed at once) by the program.
+    const perDevice = Math.min(2_500, Math.floor((openFileLimit() - 1_000) / devices.length));
+    assert.ok(perDevice > 200, 'too few open files allowed: ' + String(openFileLimit()));
+    const polls: { status: number; ms: number }[] = [];
+    const state = { polling: true };
+    const poller = (async () => {
+      while (state.polling) {
+        polls.push(await statusFrom(program.port, '127.0.0.1'));
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    })();
+    // In batches, so the kernel's accept queue never overflows and no connect waits for a retry.
+    const t0 = Date.now();
+    const flood: ReturnType<typeof openIdle>[] = [];
+    const late: ReturnType<typeof openIdle>[] = [];
+    // A later few from another device: with them, one of the two groups falls between checks
+    // of a slower time-limit sweep.
+    const lateTimer = setTimeout(() => { for (let k = 0; k < 8; k++) late.push(openIdle(program.port, '127.0.0.4')); }, 2_500);
+    const settled = (s: IdleSocket): boolean => s.connectedAt !== undefined || s.closedAt !== undefined;
+    try {
+      for (let k = 0; k < perDevice; k += 100) {
+        const batch = devices.flatMap((from) => Array.from({ length: Math.min(100, perDevice - k) }, () => openIdle(program.port, from)));
+        flood.push(...batch);
+        while (!batch.every(settled)) await new Promise((r) => setTimeout(r, 5));
+      }
+      while (Date.now() - t0 < 3_000) await new Promise((r) => setTimeout(r, 50));
+      const all = [...flood, ...late];
+      for (let k = 0; k < 100 && all.some((s) => s.closedAt === undefined); k++) await new Promise((r) => setTimeout(r, 200));
+      state.polling = false;
+      await poller;
+      assert.ok(all.every((s) => s.connectedAt !== undefined), 'every connect was accepted');
+      const lifetime = (s: IdleSocket): number => (s.closedAt ?? Infinity) - (s.connectedAt ?? 0);
+      // Those over a limit are closed at once; those kept, by the header time limit.
+      const kept = all.filter((s) => lifetime(s) >= 5_000);
+      assert.deepEqual([...devices, '127.0.0.4'].map((from) => kept.filter((s) => s.from === from).length), [64, 64, 8], 'connections kept per device');
+      const lived = kept.map(lifetime);
+      assert.ok(Math.max(...lived) < 11_900, `kept idle connections lived ${String(Math.min(...lived))} to ${String(Math.max(...lived))} ms`);
+      const slow = polls.filter((p) => p.status !== 200 || p.ms >= 1_000);
+      assert.ok(polls.length >= 40, String(polls.length));
+      assert.deepEqual(slow, [], `${String(slow.length)} of ${String(polls.length)} polls failed or took 1 s or more`);
+      for (const from of devices) assert.equal((await statusFrom(program.port, from)).status, 200, from);
+    } finally {
+      clearTimeout(lateTimer);
+      state.polling = false;
+      for (const s of [...flood, ...late]) s.socket.destroy();
+    }
   });
 });
 

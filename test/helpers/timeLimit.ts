@@ -1,12 +1,22 @@
-// Loaded into every test file's process by scripts/run-tests.sh: each test that sets no time
-// limit of its own gets one, so a hang fails that test instead of stalling the run. Node 20's
-// --test-timeout bounds only whole files; this gives `test` and `it` a default limit.
+// Loaded into every test file's process by scripts/run-tests.sh: each test and each hook that sets
+// no time limit of its own gets one, so a hang fails that test or hook instead of stalling the
+// run. Node 20's --test-timeout bounds only whole files; this gives `test`, `it`, `before`,
+// `after`, `beforeEach` and `afterEach` a default limit. A file that has failed and whose process
+// something still holds open once its tests and hooks are done (a timer a timed-out test or
+// hook left running) is ended then, instead of running on to the file limit.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-/** Default limit of one test, ms: well above the slowest test on a slow machine. */
+/** Default limit of one test or hook, ms: well above the slowest test on a slow machine. */
 export const DEFAULT_TEST_LIMIT_MS = 180_000;
 
+/** How long a failed file's process may stay open with nothing of its tests left running. */
+const HELD_OPEN_GRACE_MS = 500;
+
 type TestFn = (...args: unknown[]) => unknown;
+type HookFn = (this: unknown, ...args: unknown[]) => unknown;
+type HookKind = 'before' | 'after' | 'beforeEach' | 'afterEach';
 
 const limitMs = Number(process.env.KESTRAVON_TEST_LIMIT_MS ?? DEFAULT_TEST_LIMIT_MS);
 
@@ -19,6 +29,13 @@ export function withDefaultLimit(args: readonly unknown[], ms: number): unknown[
   return name === undefined ? [options, ...rest] : [name, options, ...rest];
 }
 
+/** hook([fn][, options]) with `timeout` added to the options when the hook sets none. */
+export function hookWithDefaultLimit(args: readonly unknown[], ms: number): [unknown, Record<string, unknown>] {
+  const [fn, given] = args;
+  const options = typeof given === 'object' && given !== null ? (given as Record<string, unknown>) : {};
+  return [fn, options.timeout === undefined ? { ...options, timeout: ms } : options];
+}
+
 function limited(original: TestFn, ms: number): TestFn {
   const wrapped = function (this: unknown, ...args: unknown[]): unknown {
     return original.apply(this, withDefaultLimit(args, ms));
@@ -27,10 +44,118 @@ function limited(original: TestFn, ms: number): TestFn {
   return Object.assign(wrapped, original);
 }
 
+/** Hook functions now running that have not yet passed their time limit. */
+let hooksRunning = 0;
+
+/** Where a hook was registered, as a path relative to the working folder with line and column. */
+function callerLocation(): string {
+  const here = fileURLToPath(import.meta.url);
+  const frames = (new Error().stack ?? '').split('\n').slice(1);
+  for (const frame of frames) {
+    const m = /\(?((?:file:\/\/)?\/[^()]*?):(\d+):(\d+)\)?$/.exec(frame.trim());
+    if (m?.[1] === undefined) continue;
+    const file = m[1].startsWith('file://') ? fileURLToPath(m[1]) : m[1];
+    if (file === here) continue;
+    return `${path.relative(process.cwd(), file)}:${m[2] ?? '?'}:${m[3] ?? '?'}`;
+  }
+  return 'an unknown place';
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * The hook function, counted in `hooksRunning` while it runs and until its time limit; a hook
+ * still running at its limit is named in the output (the runner's report names only the tests
+ * it held up).
+ */
+function watched(kind: HookKind, fn: HookFn, ms: number, where: string): HookFn {
+  const begin = (): (() => void) => {
+    hooksRunning++;
+    let counted = true;
+    const uncount = (): void => {
+      if (!counted) return;
+      counted = false;
+      hooksRunning--;
+    };
+    const timer = Number.isFinite(ms) && ms > 0 && ms < 2 ** 31
+      ? setTimeout(() => {
+        if (!counted) return;
+        console.log(`${kind} hook at ${where} did not end within its time limit of ${String(ms)} ms`);
+        uncount();
+      }, ms).unref()
+      : undefined;
+    return () => {
+      clearTimeout(timer);
+      uncount();
+    };
+  };
+  // A function that takes `done` ends when it calls it.
+  if (fn.length >= 2) {
+    return function (this: unknown, context: unknown, done: unknown) {
+      const end = begin();
+      const finish = (...results: unknown[]): unknown => {
+        end();
+        return typeof done === 'function' ? (done as (...a: unknown[]) => unknown)(...results) : undefined;
+      };
+      try {
+        return fn.call(this, context, finish);
+      } catch (e) {
+        end();
+        throw e;
+      }
+    };
+  }
+  return function (this: unknown, ...args: unknown[]) {
+    const end = begin();
+    try {
+      const result = fn.apply(this, args);
+      if (isThenable(result)) result.then(end, end);
+      else end();
+      return result;
+    } catch (e) {
+      end();
+      throw e;
+    }
+  };
+}
+
+function limitedHook(kind: HookKind, original: (...args: unknown[]) => unknown, ms: number): (...args: unknown[]) => unknown {
+  return function (this: unknown, ...args: unknown[]): unknown {
+    const [fn, options] = hookWithDefaultLimit(args, ms);
+    const hookMs = typeof options.timeout === 'number' ? options.timeout : Infinity;
+    const body = typeof fn === 'function' ? watched(kind, fn as HookFn, hookMs, callerLocation()) : fn;
+    return original.call(this, body, options);
+  };
+}
+
+/**
+ * Runs once the file's tests are done (the first hook at the root, so before the file's own
+ * root `after` hooks). From then on, a failed file whose hooks have all ended but whose process
+ * stays open is ended with its failure code.
+ */
+function endWhenHeldOpen(): void {
+  let quietMs = 0;
+  const step = 100;
+  const watch = setInterval(() => {
+    const code = Number(process.exitCode ?? 0);
+    quietMs = code !== 0 && hooksRunning === 0 ? quietMs + step : 0;
+    if (quietMs < HELD_OPEN_GRACE_MS) return;
+    console.log('this file failed and its tests are done, but something they left running (a timer, a socket) holds its process open: ending it');
+    process.exit(code);
+  }, step);
+  // Never what keeps the process alive: a file that ends by itself ends as before.
+  watch.unref();
+}
+
 if (Number.isFinite(limitMs) && limitMs > 0) {
-  const nodeTest = createRequire(import.meta.url)('node:test') as Record<'test' | 'it', TestFn>;
+  const nodeTest = createRequire(import.meta.url)('node:test') as Record<'test' | 'it', TestFn> & Record<HookKind, (...args: unknown[]) => unknown>;
+  const rootAfter = nodeTest.after;
   nodeTest.test = limited(nodeTest.test, limitMs);
   nodeTest.it = limited(nodeTest.it, limitMs);
+  for (const kind of ['before', 'after', 'beforeEach', 'afterEach'] as const) nodeTest[kind] = limitedHook(kind, nodeTest[kind], limitMs);
   // The named exports of `import { test } from 'node:test'` follow the patched functions.
   syncBuiltinESMExports();
+  rootAfter(endWhenHeldOpen);
 }
