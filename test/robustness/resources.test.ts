@@ -64,12 +64,12 @@ describe('connections', () => {
       await sleep(1_000);
       const refused = drippers.filter((s) => closedAt.has(s)).length;
       assert.ok(refused >= 80 + 1 - 64, `${String(refused)} connections over the limit closed at once`);
-      // Header time limit 10 s, checked every 5 s.
+      // Header time limit 10 s, checked every second.
       for (let k = 0; k < 80 && drippers.some((s) => !closedAt.has(s)); k++) await sleep(250);
       assert.ok(drippers.every((s) => closedAt.has(s)), 'every header dripper is cut');
       assert.ok(Math.max(...drippers.map((s) => (closedAt.get(s) ?? 0) - t0)) < 17_000, 'within the header time limit');
       assert.equal((await post(program, '/status')).status, 200);
-      // Whole-request time limit 30 s, checked every 5 s.
+      // Whole-request time limit 30 s, checked every second.
       for (let k = 0; k < 100 && !closedAt.has(slowBody); k++) await sleep(250);
       assert.ok(closedAt.has(slowBody), 'the slow body is cut');
       assert.ok((closedAt.get(slowBody) ?? 0) - t0 < 37_000);
