@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { startProgram, tempDir, tseCredentialEnv, type Program } from '../helpers/program.js';
 import { startFakeTseEpos, FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
 import { attachOperations } from '../fakes/tseEposOps.js';
+import { nestedText } from '../helpers/nested.js';
 
 type FakeTse = Awaited<ReturnType<typeof startFakeTseEpos>>;
 let fake: FakeTse;
@@ -22,16 +23,6 @@ after(async () => { await fake.close(); });
 const TYPE = 'Kassenbeleg-V1';
 const DATA = 'Beleg^10.00_0.00_0.00_0.00_0.00^10.00:Bar';
 
-/** JSON text nested `depth` levels, objects and lists in turn (deeper than JSON.stringify goes). */
-function nestedText(depth: number, leaf = '1'): string {
-  let open = '';
-  let close = '';
-  for (let i = 0; i < depth; i++) {
-    open += i % 2 === 0 ? '{"k":' : '[';
-    close = (i % 2 === 0 ? '}' : ']') + close;
-  }
-  return open + leaf + close;
-}
 const withReference = (template: Record<string, unknown>, referenceText: string): string =>
   JSON.stringify({ ...template, additionalData: '@AD@' }).replace('"@AD@"', referenceText);
 const saleBody = (depth: number, leaf = '1'): string =>

@@ -19,6 +19,7 @@ import {
   type TseTransaction,
 } from '../../src/modules/tse/tse-transactionlist.js';
 import { tempDir } from '../helpers/program.js';
+import { nested as deep, nestedText as deepText } from '../helpers/nested.js';
 
 const idle = (): Promise<void> => new Promise((resolve) => { whenJournalIdle(resolve); });
 function readList(dir: string): TseTransaction[] {
@@ -289,17 +290,6 @@ describe('reading the array in pieces', { timeout: 120_000 }, () => {
   }
 });
 
-/** JSON text of a value nested `depth` levels: objects and lists in turn around `leaf`. */
-function deepText(depth: number, leaf = '1'): string {
-  let open = '';
-  let close = '';
-  for (let i = 0; i < depth; i++) {
-    open += i % 2 === 0 ? '{"k":' : '[';
-    close = (i % 2 === 0 ? '}' : ']') + close;
-  }
-  return open + leaf + close;
-}
-const deep = (depth: number, leaf = '1'): unknown => JSON.parse(deepText(depth, leaf));
 /** A FINISHED record's text whose additionalData is the JSON text given (too deep to stringify). */
 function finishedText(additionalDataText: string, processData: string, number: number): string {
   return JSON.stringify(finished('@AD@', processData, number)).replace('"@AD@"', additionalDataText);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { startRouteSet, until, sleep, FAKE_CREDENTIALS, type RouteSet } from '../helpers/tseRouteSet.js';
 import { fakeSignature } from '../fakes/tseEposOps.js';
+import { nested, nestedText } from '../helpers/nested.js';
 
 const { useJournalFolder, whenJournalIdle, JOURNAL_FILE, CHANGES_FILE } = await import('../../src/modules/tse/tse-transactionlist.js');
 const { currentConnection } = await import('../../src/modules/tse/tse-ePos-tool-reuse.js');
@@ -132,17 +133,6 @@ describe('bad input', { timeout: 120_000 }, () => {
     });
   }
 
-  // JSON text nested `depth` levels, objects and lists in turn.
-  const nestedText = (depth: number, leaf = '1'): string => {
-    let open = '';
-    let close = '';
-    for (let i = 0; i < depth; i++) {
-      open += i % 2 === 0 ? '{"k":' : '[';
-      close = (i % 2 === 0 ? '}' : ']') + close;
-    }
-    return open + leaf + close;
-  };
-  const nested = (depth: number, leaf = '1'): unknown => JSON.parse(nestedText(depth, leaf));
   // Request bodies as text: one nested this deep is more than JSON.stringify can write.
   const withReference = (body: Record<string, unknown>, depth: number): string =>
     JSON.stringify({ ...body, additionalData: '@AD@' }).replace('"@AD@"', nestedText(depth));
