@@ -1,15 +1,24 @@
 // ESC/POS link figures on the fake printer: one operation (take the link, GetStorageInfo, give it
 // back) over TCP and over a pseudo-terminal, and a 4 MiB reply received in 1 KiB chunks against
-// the same reply in whole packages. Usage: node --import tsx bench/tse-links.ts [runs]
+// the same reply in whole packages. Then a soak: cycles of POST "/tse/reloadStorageData",
+// "/tse/startConnect" and "/tse/quickStatus" over TCP on a program process without any handler
+// for uncaught exceptions or unhandled rejections, the printer's answers varied at random each
+// cycle; it fails (exit code 1, the program's last lines) when that process ends, a request is
+// not answered or a reply is not status 200 JSON.
+// Usage: node --import tsx bench/tse-links.ts [runs] [soak cycles (300)] [soak seed (1)]
 import { TseIpEscposConnection } from '../src/modules/tse/connection/tse-ip-escpos-connection.js';
 import { TseSerialEscposConnection } from '../src/modules/tse/connection/tse-serial-escpos-connection.js';
 import type { TseBaseEscposConnection } from '../src/modules/tse/connection/tse-base-escpos-connection.js';
 import type { TseReply, TseResponseData } from '../src/modules/tse/connection/connection-base.js';
 import { baseOperation } from '../src/modules/tse/tse-operations.js';
 import { EscposPrinter, startSerialPrinter, startTcpPrinter } from '../test/fakes/escposPrinter.js';
+import { runSoak, varyPrinter } from '../test/tse-links/soak.js';
 
 const runs = Number(process.argv[2] ?? 200);
+const soakCycles = Number(process.argv[3] ?? 300);
+const soakSeed = Number(process.argv[4] ?? 1);
 const HOST = '127.13.9.1';
+const SOAK_HOST = '127.13.9.2';
 const BIG = 4 * 1024 * 1024;
 
 const log = console.log;
@@ -80,7 +89,19 @@ serialLink.shutdown();
 await new Promise((r) => setTimeout(r, 50));
 await line.close();
 
+// Soak
+const soak = await runSoak({ cycles: soakCycles, host: SOAK_HOST, vary: varyPrinter(soakSeed) });
+
 console.log = log;
 console.log(summary('ESC/POS over TCP: activate, GetStorageInfo, release', tcpTimes));
 console.log(summary('ESC/POS over a pseudo-terminal: activate, GetStorageInfo, release', serialTimes));
 console.log(`4 MiB reply over TCP: whole packages ${whole.toFixed(1)} ms, 1 KiB chunks ${chunked.toFixed(1)} ms, ratio ${(chunked / whole).toFixed(2)}`);
+const counts = (m: Map<string, number>): string => [...m].sort((a, b) => b[1] - a[1]).map(([k, v]) => `  ${String(v)} ${k}`).join('\n');
+console.log(summary(`Soak over TCP, seed ${String(soakSeed)}: one cycle of reloadStorageData, startConnect, quickStatus`, soak.cycleMs));
+console.log(`Soak: ${String(soak.cycles)} of ${String(soakCycles)} cycles on a program process without an uncaught-exception handler\nreplies:\n${counts(soak.outcomes)}\nprinter variations:\n${counts(soak.variations)}`);
+if (soak.failure !== undefined) {
+  console.error(`SOAK FAILED: ${soak.failure}`);
+  process.exitCode = 1;
+} else {
+  console.log('Soak passed: the program process stayed up and answered every request');
+}

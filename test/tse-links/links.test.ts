@@ -198,6 +198,8 @@ for (const kind of kinds) {
       { name: 'no confirmation of the switch in', knobs: { silentSwitchIn: true }, expect: 'notActive' },
       { name: 'no confirmation of the switch out', knobs: { silentSwitchOut: true }, expect: 'released' },
       { name: 'a reply that is not JSON', knobs: { script: (c) => (c.function === 'GetStorageInfo' ? { text: 'not json at all' } : undefined) }, expect: 'closed' },
+      // JSON that parses but is nested too deep to be written back as text.
+      { name: 'a reply nested 50000 lists deep', knobs: { script: (c) => (c.function === 'GetStorageInfo' ? { text: `{"result":"EXECUTION_OK","function":"GetStorageInfo","output":${'['.repeat(50_000)}${']'.repeat(50_000)}}` } : undefined) }, expect: 'closed' },
       { name: 'a header beginning 53 26', knobs: { script: (c) => (c.function === 'GetStorageInfo' ? { raw: Buffer.from('5326400002007b7d', 'hex') } : undefined) }, expect: 'closed' },
     ];
     for (const row of failures) {

@@ -322,7 +322,18 @@ export abstract class TSEConnection {
     } catch (err) {
       diag('Error parsing JSON: ', err instanceof Error ? err.message : err, cutText(data, 200, '..'));
     }
-    this.recordProtocol(parsedAtAll ? { fromTSE: JSON.stringify(parsed) } : {});
+    let recorded: string | undefined;
+    if (parsedAtAll) {
+      try {
+        recorded = JSON.stringify(parsed);
+      } catch (err) {
+        // Nesting deep enough to parse can still be too deep to write back; such a reply would
+        // fail every later use (the protocol, the HTTP reply), so it counts as unreadable.
+        diag('Reply cannot be written back as text: ', err instanceof Error ? err.message : err);
+        parsed = null;
+      }
+    }
+    this.recordProtocol(recorded !== undefined ? { fromTSE: recorded } : {});
     const ct = this.connectionTest;
     ct.deviceConnected = true;
     ct.pingConnected = true;
