@@ -67,6 +67,12 @@ export interface ProgramOptions {
   keepDirs?: boolean;
   /** 'main' (default): the compiled program; 'tse': the program with the TSE route set, through tsx. */
   entry?: 'main' | 'tse';
+  /** Another TypeScript entry of the tests, run through tsx as 'tse' is; `entry` is then not used. */
+  script?: string;
+  /** Node options given before the entry. */
+  nodeArgs?: string[];
+  /** Arguments given after the entry. */
+  args?: string[];
   /** Runs the program under `ulimit -f` (KiB): writes past that size fail with EFBIG. */
   fileSizeLimitKiB?: number;
 }
@@ -76,13 +82,14 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
   const dataDir = options.dataDir ?? tempDir('data');
   const logDir = options.logDir ?? tempDir('logs');
   const homeDir = tempDir('home');
-  const args = options.entry === 'tse' ? ['--import', 'tsx', tseEntry] : [entry];
+  const script = options.script ?? (options.entry === 'tse' ? tseEntry : undefined);
+  const args = [...(options.nodeArgs ?? []), ...(script === undefined ? [entry] : ['--import', 'tsx', script]), ...(options.args ?? [])];
   const limit = options.fileSizeLimitKiB;
   const [command, commandArgs] = limit === undefined
     ? [process.execPath, args]
     : ['bash', ['-c', 'ulimit -f "$0" && exec "$@"', String(limit), process.execPath, ...args]];
   const child = spawn(command, commandArgs, {
-    ...(options.entry === 'tse' ? { cwd: repoRoot } : {}),
+    ...(script === undefined ? {} : { cwd: repoRoot }),
     env: {
       ...process.env,
       KESTRAVON_PORT: String(port),

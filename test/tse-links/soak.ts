@@ -5,11 +5,10 @@
 // silence limit, split chunks, a close mid-package, a hang-up at any moment, bytes nobody asked
 // for). The soak fails when the program process ends, when a request is not answered in its
 // limit, or when a reply is not status 200 with a JSON body.
-import { spawn } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { EscposPrinter, startTcpPrinter, type TcpPrinter } from '../fakes/escposPrinter.js';
-import { freePort, privateHomeEnv, repoRoot, tempDir } from '../helpers/program.js';
+import { startProgram, tempDir, type Program } from '../helpers/program.js';
 
 export const SOAK_ROUTES = ['/tse/reloadStorageData', '/tse/startConnect', '/tse/quickStatus'] as const;
 
@@ -66,62 +65,37 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const printer = new EscposPrinter();
   const tcp = await startTcpPrinter(options.host, printer);
   const dataDir = tempDir('soak-data');
-  const logDir = tempDir('soak-logs');
-  const home = privateHomeEnv();
   writeFileSync(path.join(dataDir, 'tse-config.json'), JSON.stringify({
     tseType: 'In Drucker integriert - Epson TM-m30F', printerProtocol: 'ESC/POS', connectionType: 'LAN', eposIp: options.host,
   }));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--unhandled-rejections=throw', '--import', 'tsx', path.join(import.meta.dirname, 'bareTseProgram.ts'), JSON.stringify(options.timing ?? SOAK_TIMING)], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      KESTRAVON_PORT: String(port),
-      KESTRAVON_DATA_DIR: dataDir,
-      KESTRAVON_LOG_DIR: logDir,
-      KESTRAVON_LOCALE: 'en-GB',
-      ...home,
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let tail = '';
-  let started: (() => void) | null = null;
-  const keep = (d: Buffer): void => {
-    tail += d.toString('utf8');
-    if (started !== null && tail.includes('Started: ')) started();
-    if (tail.length > TAIL_MAX) tail = tail.slice(-TAIL_MAX / 2);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  let ended: string | undefined;
-  const exited = new Promise<string>((resolve) => {
-    child.on('exit', (code, signal) => {
-      ended = `the program process ended (exit code ${String(code)}, signal ${String(signal)}); with no handler installed, an uncaught exception or unhandled rejection ends it`;
-      resolve(ended);
+  let program: Program;
+  try {
+    program = await startProgram({
+      script: path.join(import.meta.dirname, 'bareTseProgram.ts'),
+      nodeArgs: ['--unhandled-rejections=throw'],
+      args: [JSON.stringify(options.timing ?? SOAK_TIMING)],
+      dataDir,
     });
+  } catch (e) {
+    await tcp.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    return { cycles: 0, outcomes: new Map(), variations: new Map(), cycleMs: [], failure: e instanceof Error ? e.message : String(e) };
+  }
+  let ended: string | undefined;
+  const exited = program.exited.then((code) => {
+    ended = `the program process ended (exit code ${String(code)}, signal ${String(program.child.signalCode)}); with no handler installed, an uncaught exception or unhandled rejection ends it`;
+    return ended;
   });
   const timers = new Set<NodeJS.Timeout>();
   const later = (ms: number, fn: () => void): void => {
     const t = setTimeout(() => { timers.delete(t); fn(); }, ms);
     timers.add(t);
   };
-  const lastLines = (): string => `the program's last lines:\n${tail.split('\n').slice(-40).join('\n')}`;
+  const lastLines = (): string => `the program's last lines:\n${program.output().slice(-TAIL_MAX).split('\n').slice(-40).join('\n')}`;
   const result: SoakResult = { cycles: 0, outcomes: new Map(), variations: new Map(), cycleMs: [] };
-  const base = `http://127.0.0.1:${String(port)}`;
+  const base = program.url;
 
   try {
-    const up = await Promise.race([
-      new Promise<undefined>((resolve) => { started = () => { resolve(undefined); }; if (tail.includes('Started: ')) resolve(undefined); }),
-      exited,
-      new Promise<string>((resolve) => { later(30_000, () => { resolve('the program did not start within 30 s'); }); }),
-    ]);
-    started = null;
-    if (up !== undefined) {
-      result.failure = `${up}\n${lastLines()}`;
-      return result;
-    }
     for (let cycle = 0; cycle < options.cycles; cycle++) {
       count(result.variations, options.vary?.({ cycle, printer, tcp, later }) ?? 'plain');
       const t0 = performance.now();
@@ -162,12 +136,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     return result;
   } finally {
     for (const t of timers) clearTimeout(t);
-    if (ended === undefined) {
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await program.stop();
     await tcp.close();
-    for (const dir of [dataDir, logDir, home.HOME]) rmSync(dir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
