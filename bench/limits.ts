@@ -8,6 +8,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { startProgram } from '../test/helpers/program.js';
+import { statusFrom } from '../test/helpers/statusPoll.js';
 
 const requests = Number(process.argv[2] ?? 100);
 
@@ -19,20 +20,6 @@ function rssMb(pid: number): number {
 async function post(url: string, body: string): Promise<{ status: number; text: string }> {
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
   return { status: res.status, text: await res.text() };
-}
-
-/** POST "/status" from `localAddress` on a connection of its own, as a browser opens them. */
-function statusFrom(port: number, localAddress: string): Promise<{ status: number; ms: number }> {
-  const start = Date.now();
-  return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path: '/status', method: 'POST', localAddress, agent: false, timeout: 5_000 }, (res) => {
-      res.resume();
-      res.on('end', () => { resolve({ status: res.statusCode ?? 0, ms: Date.now() - start }); });
-    });
-    req.on('timeout', () => { req.destroy(new Error('no answer')); });
-    req.on('error', () => { resolve({ status: 0, ms: Date.now() - start }); });
-    req.end();
-  });
 }
 
 /**
@@ -103,7 +90,7 @@ try {
   const pollFor = async (ms: number): Promise<void> => {
     const until = Date.now() + ms;
     while (Date.now() < until) {
-      polls.push(await statusFrom(program.port, '127.0.0.1'));
+      polls.push(await statusFrom(program.port, '127.0.0.1', 5_000));
       await new Promise((r) => setTimeout(r, 250));
     }
   };
@@ -115,7 +102,7 @@ try {
   const bad = polls.filter((p) => p.status !== 200 || p.ms > 1_000).length;
   for (const s of flood) s.destroy();
   await new Promise((r) => setTimeout(r, 200));
-  const again = await Promise.all(devices.map((d) => statusFrom(program.port, d)));
+  const again = await Promise.all(devices.map((d) => statusFrom(program.port, d, 5_000)));
   console.log(`POST /status from 127.0.0.1 on new connections while ${devices.join(' and ')} keep 5000 idle connections open: ${String(bad)} of ${String(polls.length)} polls over 16 s failed or took over 1 s, longest ${String(Math.max(...polls.map((p) => p.ms)))} ms (goal 0 and under 1000 ms); the two devices answered ${again.map((r) => String(r.status)).join(' and ')} once theirs closed`);
 } finally {
   await program.stop();

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startProgram, type Program } from '../helpers/program.js';
+import { statusFrom } from '../helpers/statusPoll.js';
 
 let program: Program;
 
@@ -108,20 +108,6 @@ function openIdle(port: number, localAddress: string): IdleSocket & { socket: ne
   return idle;
 }
 
-/** POST "/status" from `localAddress` on a connection of its own, as a browser opens them. */
-function statusFrom(port: number, localAddress: string): Promise<{ status: number; ms: number }> {
-  const start = Date.now();
-  return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path: '/status', method: 'POST', localAddress, agent: false, timeout: 3_000 }, (res) => {
-      res.resume();
-      res.on('end', () => { resolve({ status: res.statusCode ?? 0, ms: Date.now() - start }); });
-    });
-    req.on('timeout', () => { req.destroy(new Error('no answer')); });
-    req.on('error', () => { resolve({ status: 0, ms: Date.now() - start }); });
-    req.end();
-  });
-}
-
 /** The soft limit of open files of this process (Node raises it to the hard limit at start). */
 function openFileLimit(): number {
   const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
@@ -139,7 +125,7 @@ describe('idle connections from other devices on the network', () => {
     const state = { polling: true };
     const poller = (async () => {
       while (state.polling) {
-        polls.push(await statusFrom(program.port, '127.0.0.1'));
+        polls.push(await statusFrom(program.port, '127.0.0.1', 3_000));
         await new Promise((r) => setTimeout(r, 200));
       }
     })();
@@ -172,7 +158,7 @@ describe('idle connections from other devices on the network', () => {
       const slow = polls.filter((p) => p.status !== 200 || p.ms >= 1_000);
       assert.ok(polls.length >= 40, String(polls.length));
       assert.deepEqual(slow, [], `${String(slow.length)} of ${String(polls.length)} polls failed or took 1 s or more`);
-      for (const from of devices) assert.equal((await statusFrom(program.port, from)).status, 200, from);
+      for (const from of devices) assert.equal((await statusFrom(program.port, from, 3_000)).status, 200, from);
     } finally {
       clearTimeout(lateTimer);
       state.polling = false;

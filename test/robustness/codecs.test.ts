@@ -24,23 +24,13 @@ import { HexCursor } from '../../src/modules/zvt/cursor.js';
 import { ApduFramer, apduSize } from '../../src/modules/zvt/framer.js';
 import { blankImage, readPng, setPixel, writePng } from '../../src/png.js';
 import { FakeShell } from '../fakes/shell.js';
+import { prng, type Rnd } from '../helpers/random.js';
 
 /** Generous per-input bound: a linear codec takes well under 10 ms on these sizes. */
 const CASE_MS = 250;
 
 // ---- seeded randomness (mulberry32) and mutations ----
 
-type Rnd = () => number;
-function prng(seed: number): Rnd {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const int = (r: Rnd, n: number): number => Math.floor(r() * n);
 function pick<T>(r: Rnd, list: readonly T[]): T {
   if (list.length === 0) throw new Error('empty list');

@@ -8,6 +8,7 @@ import { ApduParser, parseApdu } from '../../src/modules/apduParser.js';
 import { maskCardNumber } from '../../src/modules/zvt/cardData.js';
 import { startFakeTerminal, type FakeTerminal } from '../fakes/zvtTerminal.js';
 import { client, idle, removeLogs, startHarness, startReceiver, waitFor, zvtLogText, type Harness, type Receiver } from './harness.js';
+import { prng } from '../helpers/random.js';
 
 const PAY = '06010c040000000010504909781940';
 const ACK = '800000';
@@ -218,17 +219,6 @@ describe('masking a message', () => {
 });
 
 describe('masking any status information', () => {
-  // Seeded (mulberry32), so a failure repeats.
-  function prng(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const r = prng(0x22c5);
   const int = (n: number): number => Math.floor(r() * n);
   const digits = (n: number): string => Array.from({ length: n }, () => String(int(10))).join('');

@@ -1,0 +1,16 @@
+// A small seeded random source (mulberry32), so a test built on random input repeats the same
+// input when it fails.
+
+export type Rnd = () => number;
+
+/** Numbers in [0, 1), the same sequence for the same seed. */
+export function prng(seed: number): Rnd {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
