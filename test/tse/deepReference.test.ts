@@ -5,20 +5,13 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { startProgram, tempDir, tseCredentialEnv, type Program } from '../helpers/program.js';
-import { startFakeTseEpos, FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
-import { attachOperations } from '../fakes/tseEposOps.js';
+import { FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
+import { fakeTseForFile } from '../helpers/fakeTse.js';
 import { nestedText } from '../helpers/nested.js';
 
-type FakeTse = Awaited<ReturnType<typeof startFakeTseEpos>>;
-let fake: FakeTse;
-let ops: ReturnType<typeof attachOperations>;
-before(async () => {
-  fake = await startFakeTseEpos();
-  ops = attachOperations(fake);
-});
-after(async () => { await fake.close(); });
+const tse = fakeTseForFile();
 
 const TYPE = 'Kassenbeleg-V1';
 const DATA = 'Beleg^10.00_0.00_0.00_0.00_0.00^10.00:Bar';
@@ -37,7 +30,7 @@ function storedRecord(depth: number, number: number): string {
 
 function dataFolder(storedDepths: number[]): string {
   const dir = tempDir('tse-deep');
-  writeFileSync(path.join(dir, 'tse-config.json'), JSON.stringify({ tseType: 'In Drucker integriert - Epson TM-m30F', printerProtocol: 'ePOS', connectionType: 'LAN', eposIp: '127.0.0.1', eposPort: String(fake.port) }));
+  writeFileSync(path.join(dir, 'tse-config.json'), JSON.stringify({ tseType: 'In Drucker integriert - Epson TM-m30F', printerProtocol: 'ePOS', connectionType: 'LAN', eposIp: '127.0.0.1', eposPort: String(tse.fake.port) }));
   writeFileSync(path.join(dir, 'transactions-list.json'), '[' + storedDepths.map((d, i) => storedRecord(d, 9000 + i)).join(',') + ']');
   return dir;
 }
@@ -59,7 +52,7 @@ function rssMiB(p: Program): number {
 
 describe('deep additionalData in a running program', { timeout: 180_000 }, () => {
   test('26 levels signed and repeated, 400 refused, stored deep records matched; all quick, the loop free, memory flat; a restart normal', async () => {
-    ops.reset();
+    tse.ops.reset();
     // Stored by an older program: 25 and 64 levels (within the limit) and 400 and 10,000 beyond it.
     const stored = [25, 64, 400, 10_000];
     const dir = dataFolder(stored);
@@ -77,13 +70,13 @@ describe('deep additionalData in a running program', { timeout: 180_000 }, () =>
       assert.equal(status.status, 200);
       assert.ok(status.ms < 1000, `"/status" in ${String(status.ms)} ms`);
 
-      const starts = ops.calls('StartTransaction');
+      const starts = tse.ops.calls('StartTransaction');
       const repeat = await post(p, '/tse/transaction/start', saleBody(26));
       assert.deepEqual(repeat.json, signed.json);
       assert.ok(repeat.ms < 1000);
       const other = await post(p, '/tse/transaction/start', saleBody(26, '2'));
       assert.notEqual(other.json.transactionNumber, signed.json.transactionNumber);
-      assert.equal(ops.calls('StartTransaction'), starts + 1);
+      assert.equal(tse.ops.calls('StartTransaction'), starts + 1);
 
       const refused = await post(p, '/tse/transaction/start', saleBody(400));
       assert.equal(refused.status, 400);
@@ -91,13 +84,13 @@ describe('deep additionalData in a running program', { timeout: 180_000 }, () =>
       assert.ok(refused.ms < 1000);
 
       // The stored records within the limit answer their repeats without the TSE.
-      const sent = ops.functions().length;
+      const sent = tse.ops.functions().length;
       for (const [i, depth] of stored.entries()) {
         if (depth > 64) continue;
         const r = await post(p, '/tse/transaction/start', saleBody(depth));
         assert.equal(r.json.transactionNumber, 9000 + i, `stored record ${String(depth)} levels deep`);
       }
-      assert.equal(ops.functions().length, sent);
+      assert.equal(tse.ops.functions().length, sent);
       assert.ok(rssMiB(p) - rssBefore < 64, `memory grew from ${String(rssBefore)} to ${String(rssMiB(p))} MiB`);
       await p.stop();
 
@@ -106,7 +99,7 @@ describe('deep additionalData in a running program', { timeout: 180_000 }, () =>
       const afterRestart = await post(again, '/tse/transaction/start', saleBody(26));
       assert.deepEqual(afterRestart.json, signed.json);
       assert.equal((await post(again, '/tse/transaction/start', saleBody(64))).json.transactionNumber, 9001);
-      assert.equal(ops.functions().length, sent);
+      assert.equal(tse.ops.functions().length, sent);
       assert.ok(rssMiB(again) < 256, `restarted program holds ${String(rssMiB(again))} MiB`);
       assert.deepEqual(readdirSync(dir).filter((n) => n.includes('.unreadable-')), []);
     } finally {

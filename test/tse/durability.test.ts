@@ -5,19 +5,12 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { startProgram, tempDir, type Program } from '../helpers/program.js';
-import { startFakeTseEpos, FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
-import { attachOperations } from '../fakes/tseEposOps.js';
+import { FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
+import { fakeTseForFile } from '../helpers/fakeTse.js';
 
-type FakeTse = Awaited<ReturnType<typeof startFakeTseEpos>>;
-let fake: FakeTse;
-let ops: ReturnType<typeof attachOperations>;
-before(async () => {
-  fake = await startFakeTseEpos();
-  ops = attachOperations(fake);
-});
-after(async () => { await fake.close(); });
+const tse = fakeTseForFile();
 
 const JOURNAL = 'transactions-list.json';
 const CHANGES = 'transactions-list.changes.jsonl';
@@ -31,7 +24,7 @@ const ENV = {
 
 function dataFolder(records: number): string {
   const dir = tempDir('tse-durable');
-  writeFileSync(path.join(dir, 'tse-config.json'), JSON.stringify({ tseType: 'In Drucker integriert - Epson TM-m30F', printerProtocol: 'ePOS', connectionType: 'LAN', eposIp: '127.0.0.1', eposPort: String(fake.port) }));
+  writeFileSync(path.join(dir, 'tse-config.json'), JSON.stringify({ tseType: 'In Drucker integriert - Epson TM-m30F', printerProtocol: 'ePOS', connectionType: 'LAN', eposIp: '127.0.0.1', eposPort: String(tse.fake.port) }));
   if (records > 0) {
     const sig = (type: string, data: string): string => `{"date":"2025-01-02T03:04:05.678Z","signatureType":"${type}","signatureStatus":"FINISHED","signature":"MEUCIQDx9Xc5Vq2eqsWb1yK5hB9HqvTfO6x0sW3I7c4gZk0a1wIgY3Vq2eqsWb1yK5hB9HqvTfO6x0sW3I7c4gZk0a1w","signatureCounter":1,"logTime":"2025-01-02T03:04:05Z","processData":"${data}","processType":"${type === 'START' ? '' : 'Kassenbeleg-V1'}"}`;
     const pieces: string[] = [];
@@ -82,8 +75,8 @@ function finishedNumbers(records: Record<string, unknown>[]): Set<unknown> {
 
 describe('journal durability', { timeout: 300_000 }, () => {
   test('saves the file-size limit refuses: every request answered, the files whole, the saved part kept', async () => {
-    ops.reset();
-    ops.device.nextTransaction = 1000;
+    tse.ops.reset();
+    tse.ops.device.nextTransaction = 1000;
     const dir = dataFolder(60);
     const p = await start(dir, { fileSizeLimitKiB: 128 });
     const statuses: number[] = [];
@@ -124,8 +117,8 @@ describe('journal durability', { timeout: 300_000 }, () => {
   });
 
   test('a kill in the middle of a burst on 20,000 records: the journal parses and holds every answered sale', async () => {
-    ops.reset();
-    ops.device.nextTransaction = 100_000;
+    tse.ops.reset();
+    tse.ops.device.nextTransaction = 100_000;
     const dir = dataFolder(20_000);
     const p = await start(dir);
     const answered: unknown[] = [];
@@ -173,9 +166,9 @@ describe('journal durability', { timeout: 300_000 }, () => {
       const folded = finishedNumbers(JSON.parse(readFileSync(path.join(dir, JOURNAL), 'utf8')) as Record<string, unknown>[]);
       for (const n of answered) assert.ok(folded.has(n));
       // A repeat of an answered sale is answered from the journal, without the TSE.
-      const before = ops.calls('StartTransaction');
+      const before = tse.ops.calls('StartTransaction');
       const r = await post(again, '/tse/transaction/start', sale(1));
-      if (answered.length > 0 && r.json?.result === true) assert.ok(ops.calls('StartTransaction') <= before + 1);
+      if (answered.length > 0 && r.json?.result === true) assert.ok(tse.ops.calls('StartTransaction') <= before + 1);
     } finally {
       await again.stop();
     }
@@ -192,7 +185,7 @@ describe('journal files that cannot be read', { timeout: 300_000 }, () => {
   ];
   for (const [name, content] of rows) {
     test(`${name}: moved aside intact, logged, and the next sale signs`, async () => {
-      ops.reset();
+      tse.ops.reset();
       const dir = dataFolder(0);
       writeFileSync(path.join(dir, JOURNAL), content);
       const p = await start(dir);
@@ -213,7 +206,7 @@ describe('journal files that cannot be read', { timeout: 300_000 }, () => {
   }
 
   test('a journal that cannot be moved aside: nothing is signed (500), the file untouched', async (t) => {
-    ops.reset();
+    tse.ops.reset();
     const dir = dataFolder(0);
     writeFileSync(path.join(dir, JOURNAL), '[{"cut');
     try {
@@ -227,7 +220,7 @@ describe('journal files that cannot be read', { timeout: 300_000 }, () => {
       p = await start(dir);
       const r = await post(p, '/tse/transaction/start', sale(1));
       assert.equal(r.status, 500);
-      assert.equal(ops.calls('StartTransaction'), 0);
+      assert.equal(tse.ops.calls('StartTransaction'), 0);
       assert.equal((await post(p, '/tse/status')).status, 200);
     } finally {
       await p?.stop();

@@ -5,19 +5,12 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { startProgram, tempDir, tseCredentialEnv } from '../helpers/program.js';
-import { startFakeTseEpos, FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
-import { attachOperations } from '../fakes/tseEposOps.js';
+import { FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
+import { fakeTseForFile } from '../helpers/fakeTse.js';
 
-type FakeTse = Awaited<ReturnType<typeof startFakeTseEpos>>;
-let fake: FakeTse;
-let ops: ReturnType<typeof attachOperations>;
-before(async () => {
-  fake = await startFakeTseEpos();
-  ops = attachOperations(fake);
-});
-after(async () => { await fake.close(); });
+const tse = fakeTseForFile();
 
 const TYPE = 'Kassenbeleg-V1';
 const RECORD = { transactionStatus: 'FINISHED', tseTransactionType: TYPE, additionalData: 'alt-1', additionalText: '', transactionNumber: 41, serialNumber: 'c2VyaWFs',
@@ -43,9 +36,9 @@ async function deadPid(): Promise<number> {
 
 describe('fold leftovers at start', { timeout: 120_000 }, () => {
   test('those of processes that are gone are removed; of live ones, and other names, kept; the journal loads', async () => {
-    ops.reset();
+    tse.ops.reset();
     const dir = tempDir('tse-leftovers');
-    writeFileSync(path.join(dir, 'tse-config.json'), JSON.stringify({ tseType: 'In Drucker integriert - Epson TM-m30F', printerProtocol: 'ePOS', connectionType: 'LAN', eposIp: '127.0.0.1', eposPort: String(fake.port) }));
+    writeFileSync(path.join(dir, 'tse-config.json'), JSON.stringify({ tseType: 'In Drucker integriert - Epson TM-m30F', printerProtocol: 'ePOS', connectionType: 'LAN', eposIp: '127.0.0.1', eposPort: String(tse.fake.port) }));
     writeFileSync(path.join(dir, 'transactions-list.json'), JSON.stringify([RECORD]));
     const gone = await deadPid();
     const sleeper = spawn('sleep', ['120'], { stdio: 'ignore' });
@@ -73,7 +66,7 @@ describe('fold leftovers at start', { timeout: 120_000 }, () => {
       const r = await fetch(p.url + '/tse/transaction/start', { method: 'POST', headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ tseTransactionType: TYPE, additionalData: 'alt-1', processData: 'Beleg^1.00' }) });
       assert.equal(((await r.json()) as Record<string, unknown>).transactionNumber, 41);
-      assert.deepEqual(ops.functions(), []);
+      assert.deepEqual(tse.ops.functions(), []);
       assert.deepEqual(JSON.parse(readFileSync(path.join(dir, 'transactions-list.json'), 'utf8')), [RECORD]);
     } finally {
       await p.stop();
