@@ -1,15 +1,23 @@
 // A fake ePOS TSE on loopback: greets, answers the open envelope, unwraps operate envelopes and
 // runs their JSON commands through a small interpreter (storage information, challenge, both
 // logins checking PIN and hash, other functions a set result word). Tests change its options
-// between steps to play device words, bad replies, silence, cut messages and odd chunking.
+// between steps to play device words, bad replies, late and repeated replies, silence, cut
+// messages and odd chunking.
 import { createHash, randomBytes } from 'node:crypto';
 import net from 'node:net';
 
 export type OpenAnswer = 'OK' | 'SUCCESS' | 'DEVICE_NOT_OPEN' | 'DEVICE_OPEN_ERROR' | 'DEVICE_IN_USE' | 'OTHER';
 /** How a reply's bytes are written: in one write, one byte at a time, cut in three (also inside a character). */
 export type Delivery = 'whole' | 'bytewise' | 'split';
-/** What a scripted answer may be: a JSON reply record, the raw text of a message (without NUL), or silence. */
-export type Scripted = { reply: Record<string, unknown> } | { raw: string } | { silent: true } | { closeMidMessage: true };
+/**
+ * What a scripted answer may be: a JSON reply record, the raw text of a message (without NUL), the
+ * interpreter's own reply, or silence. A reply may come later than the set delay (`delayMs`) and
+ * once more `againAfterMs` after the first, as a device seen to send a reply twice does.
+ */
+export type Scripted = ({ reply: Record<string, unknown> } | { raw: string } | { usual: true } | { silent: true } | { closeMidMessage: true }) & {
+  delayMs?: number;
+  againAfterMs?: number;
+};
 
 export interface FakeTseOptions {
   /** Silent at a step: no greeting, no open answer, no reply to operate envelopes. */
@@ -212,12 +220,16 @@ export async function startFakeTseEpos(overrides: Partial<FakeTseOptions> = {}):
         later(() => socket.destroy(), 20);
         return;
       }
-      if (scripted && 'raw' in scripted) { send(socket, scripted.raw); return; }
-      const answer = scripted && 'reply' in scripted ? scripted.reply : interpret(cmd, session);
-      send(socket, deviceDataText(JSON.stringify(answer), options.numericEntities));
+      let text: string;
+      if (scripted && 'raw' in scripted) text = scripted.raw;
+      else text = deviceDataText(JSON.stringify(scripted && 'reply' in scripted ? scripted.reply : interpret(cmd, session)), options.numericEntities);
+      send(socket, text);
+      const again = scripted?.againAfterMs;
+      if (again !== undefined) later(() => { send(socket, text); }, again);
     };
     // Without a delay the reply goes out at once, so timings measure the link, not a timer.
-    if (options.replyDelayMs > 0) later(reply, options.replyDelayMs);
+    const delay = scripted?.delayMs ?? options.replyDelayMs;
+    if (delay > 0) later(reply, delay);
     else reply();
   }
 

@@ -290,6 +290,98 @@ describe('runs that continue', { timeout: 60_000 }, () => {
     });
   }
 
+  /**
+   * Starts `first` kept open and, from inside its answer (as the login does), continues with
+   * RegisterClient; resolves with every answer of both calls once both are in.
+   */
+  async function startThenContinue(first = 'GetStorageInfo'): Promise<[start: Answer[], step: Answer[]]> {
+    const start = collector();
+    const step = collector();
+    tool.startEpos(settings(), first, {}, (a) => {
+      start.cb(a);
+      tool.continueEpos(settings(), 'RegisterClient', { clientId: 'ZORVI-TSE-1.0' }, step.cb, true);
+    }, true);
+    await until(() => step.answers.length > 0, 3000);
+    await sleep(300);
+    return [start.answers, step.answers];
+  }
+
+  const stale: { name: string; play: () => Promise<[Answer[], Answer[]]>; result: string }[] = [
+    {
+      name: 'the earlier reply again before the command goes out',
+      play: () => {
+        fake.options.script = (c) => (c.function === 'GetStorageInfo' ? { usual: true, againAfterMs: 30 } : undefined);
+        return startThenContinue();
+      },
+      result: 'EXECUTION_OK',
+    },
+    {
+      name: 'the earlier reply again after the command went out, before its own reply',
+      play: () => {
+        fake.options.script = (c) => (c.function === 'GetStorageInfo' ? { usual: true, againAfterMs: 150 } : { usual: true, delayMs: 200 });
+        return startThenContinue();
+      },
+      result: 'EXECUTION_OK',
+    },
+    {
+      name: 'an <error> of an earlier exchange before the command goes out',
+      play: () => {
+        fake.options.script = (c) => {
+          if (c.function === 'GetStorageInfo') setTimeout(() => { fake.connections[0]?.socket.write('<error><data><code>SchemaError</code></data></error>\0'); }, 30);
+          return undefined;
+        };
+        return startThenContinue();
+      },
+      result: 'EXECUTION_OK',
+    },
+    {
+      name: 'a reply that names no function, taken in order',
+      play: () => {
+        fake.options.script = (c) => (c.function === 'RegisterClient' ? { raw: deviceDataText('{"result":"TSE1_ERROR_INVALID_JSON"}') } : undefined);
+        return startThenContinue();
+      },
+      result: 'TSE1_ERROR_INVALID_JSON',
+    },
+  ];
+  for (const row of stale) {
+    test(`a continue takes only the reply to its own command: ${row.name}`, async () => {
+      const [start, step] = await row.play();
+      assert.deepEqual([start.length, step.length], [1, 1]);
+      assert.equal(start[0]?.storageData.function, 'GetStorageInfo');
+      assert.deepEqual(fake.functions(), ['GetStorageInfo', 'RegisterClient']);
+      assert.equal(step[0]?.storageData.result, row.result);
+      if (row.result === 'EXECUTION_OK') assert.equal(step[0].storageData.function, 'RegisterClient');
+      assert.deepEqual(flags(step[0]), [true, true, true, true, true]);
+    });
+  }
+
+  test('a device that sends every reply twice: the login and the next command each go out and are answered by their own reply', async () => {
+    fake.options.script = () => ({ usual: true, againAfterMs: 30 });
+    await new Promise<void>((resolve) => { tool.authenticateAsAdmin(settings(), resolve); });
+    const step = collector();
+    tool.continueEpos(settings(), 'RegisterClient', {}, step.cb, true);
+    await until(() => step.answers.length > 0);
+    await sleep(150);
+    assert.deepEqual(fake.functions(), ['GetChallenge', 'AuthenticateUserForAdmin', 'RegisterClient']);
+    assert.equal(step.answers.length, 1);
+    assert.equal(step.answers[0]?.storageData.function, 'RegisterClient');
+    assert.ok(consoleLines.some((l) => l === 'Not the reply to RegisterClient, ignored' || l === 'Reply while no command waits, ignored'));
+  });
+
+  test('a start whose reply asks for a self test and comes twice: answered by the self test\'s reply', async () => {
+    fake.options.script = (c) => {
+      if (c.function === 'GetStorageInfo') return { reply: errorReply('GetStorageInfo', 'ERROR_WRONG_STATE_NEEDS_SELF_TEST'), againAfterMs: 50 };
+      if (c.function === 'RunTSESelfTest') return { usual: true, delayMs: 200 };
+      return undefined;
+    };
+    const answers = await run('GetStorageInfo');
+    await sleep(300);
+    assert.equal(answers.length, 1);
+    assert.equal(answers[0]?.storageData.function, 'RunTSESelfTest');
+    assert.equal(answers[0].storageData.result, 'EXECUTION_OK');
+    assert.deepEqual(fake.functions(), ['GetStorageInfo', 'RunTSESelfTest']);
+  });
+
   test('without a connection continueEpos answers at once and finishEpos does nothing', async () => {
     tool.finishEpos();
     const answers: Answer[] = [];

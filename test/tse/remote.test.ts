@@ -16,6 +16,7 @@ const { initAPI } = await import('../../src/modules/tse-server.js');
 const { HOP_HEADER, remoteLimits } = await import('../../src/modules/tse/tse-remote.js');
 const { FakeShell } = await import('../fakes/shell.js');
 const { startSilentPrinter } = await import('../fakes/silentPrinter.js');
+const { until } = await import('../helpers/tseLink.js');
 
 const FAILURE = { result: false, error: true, errorDetails: 'Ziel Kestravon nicht erreichbar' };
 const limits = { ...remoteLimits };
@@ -367,6 +368,102 @@ describe('list replies are relayed in pieces', () => {
     await useRemote(remote.address);
     const { reply } = await open('/tse/finishedTransaction/list');
     await assert.rejects(rest(reply));
+  });
+
+  /** `promise`, or a failure when it has not settled within `ms`. */
+  const within = <T>(ms: number, promise: Promise<T>, what: string): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_r, reject) => { timer = setTimeout(() => { reject(new Error(`${what} within ${String(ms)} ms`)); }, ms); });
+    return Promise.race([promise, late]).finally(() => { clearTimeout(timer); });
+  };
+
+  for (const route of LISTS) {
+    test(`${route}: a remote gone silent mid-list cuts the caller's reply after the silence limit`, async () => {
+      remoteLimits.silenceMs = 300;
+      let remoteClosed!: Promise<void>;
+      const remote = await fakeRemote((req, res) => {
+        remoteClosed = new Promise((r) => req.socket.once('close', () => { r(); }));
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.write(head + entry(7));
+        // Then nothing more, with the connection left open.
+      });
+      await useRemote(remote.address);
+      const { reply, first } = await open(route);
+      const t0 = Date.now();
+      assert.equal(first.toString('utf8'), head + entry(7));
+      await assert.rejects(within(3000, rest(reply), 'the reply was not cut'), (e: Error) => !e.message.includes('not cut'));
+      const ms = Date.now() - t0;
+      assert.ok(ms >= 250 && ms < 2000, String(ms));
+      await within(2000, remoteClosed, 'the request to the remote was not closed');
+    });
+  }
+
+  test('a remote that sends its status and nothing else: the forwarding failure after the silence limit', async () => {
+    remoteLimits.silenceMs = 300;
+    const remote = await fakeRemote((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.flushHeaders();
+    });
+    await useRemote(remote.address);
+    const r = await within(3000, call('/tse/finishedTransaction/list'), 'no answer');
+    assert.deepEqual(JSON.parse(r.text), FAILURE);
+    assert.ok(r.ms >= 250, String(r.ms));
+  });
+
+  test('a slow but steady remote is not cut: the whole list, well past the silence limit', async () => {
+    remoteLimits.silenceMs = 400;
+    const count = 15;
+    const list = head + Array.from({ length: count }, (_, i) => entry(count - i)).join(',') + ']}';
+    const remote = await fakeRemote((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      let i = 0;
+      const next = (): void => {
+        if (i === count) {
+          res.end(']}');
+          return;
+        }
+        res.write((i === 0 ? head : ',') + entry(count - i));
+        i++;
+        setTimeout(next, 100);
+      };
+      next();
+    });
+    await useRemote(remote.address);
+    const r = await call('/tse/finishedTransaction/list');
+    assert.ok(r.ms >= 3 * remoteLimits.silenceMs, String(r.ms));
+    assert.equal(r.text, list);
+  });
+
+  test('a caller that takes nothing for longer than the silence limit is not cut: the remote is held back, not silent', async () => {
+    remoteLimits.silenceMs = 200;
+    const piece = (',' + entry(1)).padEnd(64 * 1024, ' ');
+    const pieces = 800; // about 52 MB: far more than the sockets between remote and caller hold
+    let blocked = false;
+    const remote = await fakeRemote((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write(head + entry(0));
+      let i = 0;
+      const more = (): void => {
+        while (i < pieces) {
+          i++;
+          if (!res.write(piece)) {
+            blocked = true;
+            res.once('drain', more);
+            return;
+          }
+        }
+        res.end(']}');
+      };
+      more();
+    });
+    await useRemote(remote.address);
+    const { reply, first } = await open('/tse/finishedTransaction/list');
+    await until(() => blocked, 5000);
+    // Well past the silence limit with the caller not reading and the remote waiting for it.
+    await new Promise((r) => setTimeout(r, 5 * remoteLimits.silenceMs));
+    const text = first.toString('utf8') + (await rest(reply));
+    assert.equal(text.length, head.length + entry(0).length + pieces * piece.length + 2);
+    assert.ok(text.endsWith(piece + ']}'));
   });
 
   test('a caller that goes away mid-list closes the request to the remote', async () => {

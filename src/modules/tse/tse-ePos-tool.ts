@@ -52,6 +52,8 @@ interface Run {
   /** A step (the start or a continue) is under way and not answered yet. */
   stepOpen: boolean;
   selfTestSent: boolean;
+  /** The function of the command written last, until its reply is taken; null while none waits. */
+  awaiting: string | null;
   /** Messages go to the one listener of the current step (start or continue). */
   listener: ((text: string) => void) | null;
   closeListener: (() => void) | null;
@@ -85,6 +87,7 @@ function write(run: Run, text: string, shown = text): void {
 function writeCommand(run: Run, fn: string, inputs: Record<string, unknown>): void {
   const command = baseOperation(fn, inputs);
   write(run, operateRequest(deviceTimeout(fn), command), maskedCommandText(command));
+  run.awaiting = fn;
 }
 
 function end(run: Run): void {
@@ -114,10 +117,38 @@ function logMessage(lines: string[]): void {
   }
 }
 
+/** The TSE reply of a "<device_data>" message, when its "resultdata" is a JSON record. */
+function replyRecord(text: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(extractEntityValue(text, 'resultdata'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a reply answers the command the run wrote last. The bare command carries no sequence
+ * number, so the TSE's "function" ties a reply to its command; a reply that names none is taken in
+ * order. While no command waits (none written yet, or its reply taken) a reply answers nothing:
+ * it is a late or repeated reply of an earlier command.
+ */
+function answersCommand(run: Run, reply: Record<string, unknown> | undefined): boolean {
+  if (run.awaiting === null) return false;
+  const fn = reply?.function;
+  return typeof fn !== 'string' || fn === run.awaiting;
+}
+
+function notAnswer(run: Run): void {
+  console.log(run.awaiting === null ? 'Reply while no command waits, ignored' : `Not the reply to ${run.awaiting}, ignored`);
+}
+
 /** What a "<device_data>" reply asks of the run. */
 type DeviceOutcome = 'selfTest' | 'exporting' | 'reply';
 
-function onDeviceData(run: Run, text: string): DeviceOutcome {
+/** Acts on the reply to the command that waits (`answersCommand`). */
+function onDeviceData(run: Run, text: string, reply: Record<string, unknown> | undefined): DeviceOutcome {
+  run.awaiting = null;
   if (text.includes('ERROR_WRONG_STATE_NEEDS_SELF_TEST') && !run.selfTestSent) {
     // One self test per run; a second request is answered with its reply.
     run.selfTestSent = true;
@@ -131,12 +162,7 @@ function onDeviceData(run: Run, text: string): DeviceOutcome {
     end(run);
     return 'exporting';
   }
-  try {
-    const parsed: unknown = JSON.parse(extractEntityValue(text, 'resultdata'));
-    run.storageData = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    run.storageData = {};
-  }
+  run.storageData = reply ?? {};
   return 'reply';
 }
 
@@ -205,7 +231,7 @@ export function startEpos(
   const socket = new net.Socket();
   const run: Run = {
     socket, settings, connectionTest, storageData: {}, made: false, openSent: false, openAnswered: false, answered: false, stepOpen: true, selfTestSent: false,
-    listener: null, closeListener: null,
+    awaiting: null, listener: null, closeListener: null,
   };
   current = run;
   const answer = (): void => {
@@ -249,7 +275,12 @@ export function startEpos(
       connectionTest.deviceConnectError = text.includes('DEVICE_NOT_OPEN') ? 'Gerät nicht gefunden' : text.includes('DEVICE_IN_USE') ? 'Gerät beschäftigt' : 'Unbekannter Fehler';
       socket.destroy();
     } else if (text.startsWith('<device_data>')) {
-      const outcome = onDeviceData(run, text);
+      const reply = replyRecord(text);
+      if (!answersCommand(run, reply)) {
+        notAnswer(run);
+        return;
+      }
+      const outcome = onDeviceData(run, text, reply);
       if (outcome !== 'reply') return;
       if (!continueAfterFinish) {
         end(run); // the close answers
@@ -306,6 +337,7 @@ export function continueEpos(
   }
   run.stepOpen = true;
   let answered = false;
+  let written = false;
   const answer = (result: EposToolAnswer): void => {
     if (answered) return;
     answered = true;
@@ -319,12 +351,22 @@ export function continueEpos(
   const onMessage = (text: string): void => {
     console.log(' Receiving reusable: ' + cut(text, 150, '..'));
     logMessage([PLUS_LINE]);
+    // Until this step's command is written, what comes belongs to earlier commands.
+    if (!written) {
+      notAnswer(run);
+      return;
+    }
     if (text.startsWith('<error>')) {
       run.socket.destroy();
       return;
     }
     if (!text.startsWith('<device_data>')) return;
-    const outcome = onDeviceData(run, text);
+    const reply = replyRecord(text);
+    if (!answersCommand(run, reply)) {
+      notAnswer(run);
+      return;
+    }
+    const outcome = onDeviceData(run, text, reply);
     if (outcome === 'selfTest') return;
     if (outcome === 'exporting') {
       // The run's record carries the export words; this step parsed nothing.
@@ -342,6 +384,7 @@ export function continueEpos(
   run.closeListener = onClose;
   const timer = setTimeout(() => {
     if (answered || run.socket.destroyed) return;
+    written = true;
     writeCommand(run, ePosFunction, ePosFunctionInputs);
   }, eposToolTiming.continueDelayMs);
 }

@@ -21,6 +21,11 @@ export const remoteLimits = {
   connectMs: 5000,
   /** From the request's start to the reply's end, except where a route waits as long as the link lives. */
   replyMs: 30 * 60 * 1000,
+  /**
+   * A list relayed in pieces whose remote sends nothing for this long, while the caller is ready
+   * for more, is broken off: the remote writes its list without pauses, so it has stopped.
+   */
+  silenceMs: 60_000,
   /** Idle time before TCP keep-alive probes start, so a remote that vanished is noticed. */
   keepAliveMs: 60_000,
   /** A JSON reply larger than this is not relayed (a remote protocol list stays far below it). */
@@ -133,12 +138,13 @@ export function executeRemoteRequest(
 
   let done = false;
   let request: http.ClientRequest | undefined;
-  const timers: { connect?: NodeJS.Timeout; reply?: NodeJS.Timeout } = {};
+  const timers: { connect?: NodeJS.Timeout; reply?: NodeJS.Timeout; silence?: NodeJS.Timeout } = {};
   const settle = (): boolean => {
     if (done) return false;
     done = true;
     clearTimeout(timers.connect);
     clearTimeout(timers.reply);
+    clearTimeout(timers.silence);
     return true;
   };
   const fail = (why: string): void => {
@@ -283,6 +289,26 @@ export function executeRemoteRequest(
       if (err) fail('reply broken off: ' + err.message);
       else settle();
     });
+    watchSilence(reply);
+  }
+
+  /**
+   * Breaks the relay off once the remote has sent nothing for `silenceMs` (a cut, never an end
+   * that looks whole). Time in which the caller has not taken what came does not count: the remote
+   * is then held back by us, not silent.
+   */
+  function watchSilence(reply: http.IncomingMessage): void {
+    const arm = (): void => {
+      clearTimeout(timers.silence);
+      if (!done) timers.silence = setTimeout(check, remoteLimits.silenceMs);
+    };
+    const check = (): void => {
+      if (done) return;
+      if (res.writableNeedDrain) res.once('drain', arm);
+      else fail(`nothing from the remote for ${String(remoteLimits.silenceMs)} ms`);
+    };
+    reply.on('data', arm);
+    arm();
   }
 
   function relayBytes(reply: http.IncomingMessage): void {
