@@ -25,7 +25,7 @@ import {
   type TseSignatureRecord,
   type TseTransaction,
 } from './tse-transactionlist.js';
-import { nestsDeeperThan, repeatKey, usableNumber } from './journal/match.js';
+import { nestsDeeperThan, repeatKey, repeatKeyBuilder, usableNumber } from './journal/match.js';
 
 export const TransactionStatus = {
   UNSTARTED: 'UNSTARTED',
@@ -82,6 +82,9 @@ export const INVALID_ADDITIONAL_DATA = 'INVALID_ADDITIONAL_DATA';
 export const MAX_ADDITIONAL_DATA_DEPTH = 64;
 /** The error word of a TSE reply that lacks what the flow must read from it. */
 export const INVALID_TSE_REPLY = 'INVALID_TSE_REPLY';
+
+/** Time one piece of a request's repeat key may take before other requests are served. */
+const KEY_PIECE_MS = 15;
 
 /** Sign flows under way, by repeat key; requests identical to a running one wait here for its outcome. */
 const running = new Map<string, ((status: TseTransactionStatus) => void)[]>();
@@ -274,33 +277,55 @@ export function startTransaction(callback: (status: TseTransactionStatus) => voi
     return;
   }
   if (onError === undefined) {
-    signRequest(callback, struct);
+    signRequest(callback, struct, repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType));
     return;
   }
   // While the journal is still loading in steps, the request waits for it instead of blocking.
   whenJournalReady(() => {
-    try {
-      signRequest(callback, struct);
-    } catch (err) {
-      onError(err);
-    }
+    buildRepeatKey(struct, (key) => {
+      try {
+        signRequest(callback, struct, key);
+      } catch (err) {
+        onError(err);
+      }
+    }, onError);
   });
 }
 
-function signRequest(callback: (status: TseTransactionStatus) => void, struct: AdditionalDataStruct): void {
+/**
+ * Builds the repeat key of a request in pieces, the event loop free between them: the key of a
+ * large reference takes longer than everything else the request does.
+ */
+function buildRepeatKey(struct: AdditionalDataStruct, done: (key: string) => void, onError: (err: unknown) => void): void {
+  const builder = repeatKeyBuilder(struct.additionalData, struct.processData, struct.tseTransactionType);
+  const piece = (): void => {
+    let key: string | null;
+    try {
+      key = builder.step(performance.now() + KEY_PIECE_MS);
+    } catch (err) {
+      onError(err);
+      return;
+    }
+    if (key === null) setImmediate(piece);
+    else done(key);
+  };
+  piece();
+}
+
+/** Signs a checked request whose repeat key is `key`, built once and handed on to the journal. */
+function signRequest(callback: (status: TseTransactionStatus) => void, struct: AdditionalDataStruct, key: string): void {
   const processData = struct.processData as string;
-  const key = repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType);
   const waiting = running.get(key);
   if (waiting) {
     waiting.push(callback);
     return;
   }
-  const signed = findRepeat(struct);
+  const signed = findRepeat(struct, key);
   if (signed) {
     callback({ result: { result: true }, tseTransaction: signed });
     return;
   }
-  const record = getExistingTransactionStatus(struct);
+  const record = getExistingTransactionStatus(struct, key);
   const callbacks = [callback];
   running.set(key, callbacks);
   let answered = false;
