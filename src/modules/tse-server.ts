@@ -9,7 +9,7 @@ import * as tseBase from './tse/tse-base.js';
 import { getConfig, userDataPath } from './tse/tse-config.js';
 import { executeRemoteRequest } from './tse/tse-remote.js';
 import * as tseSignature from './tse/tse-signature.js';
-import { whenJournalReady } from './tse/tse-transactionlist.js';
+import { entryText, whenJournalReady } from './tse/tse-transactionlist.js';
 
 type Handler = (req: Request, res: Response, next: NextFunction) => void;
 
@@ -126,7 +126,7 @@ function writeListReply(res: Response, list: tseSignature.ListTransactionResult)
           finished = true;
           break;
         }
-        for (const entry of entries) text += (count++ === 0 ? '' : ',') + JSON.stringify(entry);
+        for (const entry of entries) text += (count++ === 0 ? '' : ',') + entryText(entry);
       }
     } catch (e) {
       stop();

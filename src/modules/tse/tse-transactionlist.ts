@@ -214,10 +214,37 @@ function place(j: Journal, value: Record<string, unknown>, text: string, at: num
   index(j, value as unknown as TseTransaction, at);
 }
 
+/** Where a record parsed from its loaded text keeps that text (not enumerable, never written). */
+const LOADED_TEXT = Symbol('loaded text');
+
 /** The record at `at`; a loaded one is parsed afresh (its text is never changed). */
 function recordAt(j: Journal, at: number): TseTransaction | undefined {
   const r = j.records[at];
-  return typeof r === 'string' ? (JSON.parse(r) as TseTransaction) : r;
+  if (typeof r !== 'string') return r;
+  const parsed = JSON.parse(r) as TseTransaction;
+  Object.defineProperty(parsed, LOADED_TEXT, { value: r });
+  return parsed;
+}
+
+function loadedText(r: TseTransaction | null): string | undefined {
+  const text: unknown = r === null ? undefined : (r as unknown as Record<symbol, unknown>)[LOADED_TEXT];
+  return typeof text === 'string' ? text : undefined;
+}
+
+/**
+ * The JSON text of a list entry, as JSON.stringify writes it. A loaded record nested too deep for
+ * JSON.stringify (only a journal of an older program holds one) is written as the text it was
+ * loaded from, so a list holding it is whole. Throws for an entry that cannot be written.
+ */
+export function entryText(entry: TransactionListEntry): string {
+  try {
+    return JSON.stringify(entry);
+  } catch (err) {
+    const text = loadedText(entry.tseTransaction);
+    if (!(err instanceof RangeError) || text === undefined) throw err;
+    const number = entry.tseTransactionNumber === undefined ? '' : `"tseTransactionNumber":${JSON.stringify(entry.tseTransactionNumber)},`;
+    return `{${number}"tseTransaction":${text}}`;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
