@@ -134,13 +134,17 @@ describe('bad input', { timeout: 120_000 }, () => {
   }
 
   // Request bodies as text: one nested this deep is more than JSON.stringify can write.
-  const withReference = (body: Record<string, unknown>, depth: number): string =>
-    JSON.stringify({ ...body, additionalData: '@AD@' }).replace('"@AD@"', nestedText(depth));
+  const withNested = (body: Record<string, unknown>, field: string, depth: number): string =>
+    JSON.stringify({ ...body, [field]: '@NESTED@' }).replace('"@NESTED@"', nestedText(depth));
+  const withReference = (body: Record<string, unknown>, depth: number): string => withNested(body, 'additionalData', depth);
   const tooDeep: [string, string, string][] = [
     ['additionalData 65 levels deep', withReference(SALE, 65), 'INVALID_ADDITIONAL_DATA'],
     ['additionalData 400 levels deep', withReference(SALE, 400), 'INVALID_ADDITIONAL_DATA'],
     ['additionalData 100,000 levels deep', withReference(SALE, 100_000), 'INVALID_ADDITIONAL_DATA'],
     ['too deep, and processData not text', withReference({ ...SALE, processData: 5 }, 400), 'INVALID_PROCESS_DATA'],
+    ['additionalText 65 levels deep', withNested(SALE, 'additionalText', 65), 'INVALID_ADDITIONAL_TEXT'],
+    ['additionalText 5,000 levels deep', withNested(SALE, 'additionalText', 5_000), 'INVALID_ADDITIONAL_TEXT'],
+    ['additionalText 100,000 levels deep', withNested(SALE, 'additionalText', 100_000), 'INVALID_ADDITIONAL_TEXT'],
   ];
   for (const [name, body, word] of tooDeep) {
     test(`${name}: 400 ${word}, no record, no traffic`, async () => {
@@ -167,6 +171,13 @@ describe('bad input', { timeout: 120_000 }, () => {
     }
     const { records } = await journalAfterRestart();
     assert.equal(records.length, 4);
+  });
+
+  test('additionalText 64 levels deep is signed and stored as sent', async () => {
+    const text = nested(64);
+    assert.equal((await sign({ ...SALE, additionalText: text })).result, true);
+    const { records } = await journalAfterRestart();
+    assert.deepEqual(records[0]?.additionalText, text);
   });
 
   test('a form body signs with its texts', async () => {

@@ -80,6 +80,10 @@ export const INVALID_PROCESS_DATA = 'INVALID_PROCESS_DATA';
 export const INVALID_ADDITIONAL_DATA = 'INVALID_ADDITIONAL_DATA';
 /** Levels of lists and objects a request's additionalData may nest; a web POS's reference needs few. */
 export const MAX_ADDITIONAL_DATA_DEPTH = 64;
+/** The error word of a sign request whose free text nests deeper than MAX_ADDITIONAL_TEXT_DEPTH. */
+export const INVALID_ADDITIONAL_TEXT = 'INVALID_ADDITIONAL_TEXT';
+/** Levels of lists and objects a request's additionalText may nest; it is meant to be a text. */
+export const MAX_ADDITIONAL_TEXT_DEPTH = 64;
 /** The error word of a TSE reply that lacks what the flow must read from it. */
 export const INVALID_TSE_REPLY = 'INVALID_TSE_REPLY';
 
@@ -91,11 +95,13 @@ const running = new Map<string, ((status: TseTransactionStatus) => void)[]>();
 
 /**
  * Why a sign request cannot be signed at all, or null when it can: its data and type must be
- * texts ("" allowed), and its reference may nest at most MAX_ADDITIONAL_DATA_DEPTH levels.
+ * texts ("" allowed), its reference may nest at most MAX_ADDITIONAL_DATA_DEPTH levels and its
+ * free text at most MAX_ADDITIONAL_TEXT_DEPTH (both are kept in the journal and written again).
  */
 export function signRequestError(struct: AdditionalDataStruct): string | null {
   if (typeof struct.processData !== 'string' || typeof struct.tseTransactionType !== 'string') return INVALID_PROCESS_DATA;
   if (nestsDeeperThan(struct.additionalData, MAX_ADDITIONAL_DATA_DEPTH)) return INVALID_ADDITIONAL_DATA;
+  if (nestsDeeperThan(struct.additionalText, MAX_ADDITIONAL_TEXT_DEPTH)) return INVALID_ADDITIONAL_TEXT;
   return null;
 }
 
