@@ -79,13 +79,20 @@ function answering<A extends unknown[]>(res: Response, fn: (...args: A) => void)
   };
 }
 
+/** A JSON body's own bytes, which the server keeps for the sign route (UTF-8 bodies only). */
+function rawJson(req: Request): Buffer | undefined {
+  const raw = (req as Request & { rawBody?: unknown }).rawBody;
+  return Buffer.isBuffer(raw) ? raw : undefined;
+}
+
 /**
- * Route 15: a sign request whose process data or type is not text, or whose reference or free
- * text nests too deep, is refused before anything else.
+ * Route 15: a sign request whose process data or type is not text, whose reference or free text
+ * nests too deep, or whose reference holds a number that a double cannot keep, is refused before
+ * anything else.
  */
 const startTransaction: Handler = (req, res) => {
   const struct = additionalDataStruct(bodyOf(req));
-  const invalid = tseSignature.signRequestError(struct);
+  const invalid = tseSignature.signRequestError(struct) ?? tseSignature.referenceNumberError(struct.additionalData, rawJson(req));
   if (invalid !== null) {
     res.status(400).json({ result: false, errorDetail: invalid });
     return;

@@ -26,6 +26,7 @@ import {
   type TseTransaction,
 } from './tse-transactionlist.js';
 import { nestsDeeperThan, repeatKey, repeatKeyBuilder, usableNumber } from './journal/match.js';
+import { holdsNumber, memberLosesNumber } from './journal/numberText.js';
 
 export const TransactionStatus = {
   UNSTARTED: 'UNSTARTED',
@@ -76,7 +77,10 @@ const LONG = 120_000;
 const MAX_STARTS = 4;
 /** The error word of a sign request whose process data or type is not text. */
 export const INVALID_PROCESS_DATA = 'INVALID_PROCESS_DATA';
-/** The error word of a sign request whose reference nests deeper than MAX_ADDITIONAL_DATA_DEPTH. */
+/**
+ * The error word of a sign request whose reference nests deeper than MAX_ADDITIONAL_DATA_DEPTH or
+ * holds a number that the journal cannot keep as sent.
+ */
 export const INVALID_ADDITIONAL_DATA = 'INVALID_ADDITIONAL_DATA';
 /** Levels of lists and objects a request's additionalData may nest; a web POS's reference needs few. */
 export const MAX_ADDITIONAL_DATA_DEPTH = 64;
@@ -103,6 +107,18 @@ export function signRequestError(struct: AdditionalDataStruct): string | null {
   if (nestsDeeperThan(struct.additionalData, MAX_ADDITIONAL_DATA_DEPTH)) return INVALID_ADDITIONAL_DATA;
   if (nestsDeeperThan(struct.additionalText, MAX_ADDITIONAL_TEXT_DEPTH)) return INVALID_ADDITIONAL_TEXT;
   return null;
+}
+
+/**
+ * INVALID_ADDITIONAL_DATA when the request's reference holds a number that its double does not
+ * keep (1e400, or a 20-digit integer that shares its double with its neighbours): it would be
+ * stored as another value and answer another sale's repeat. `json` is the request body's own
+ * JSON bytes (UTF-8), where each number's text is read; without them a reference that holds any
+ * number is refused, as nothing shows that its numbers were kept.
+ */
+export function referenceNumberError(additionalData: unknown, json: Buffer | undefined): string | null {
+  const lost = json === undefined ? holdsNumber(additionalData) : memberLosesNumber(json, 'additionalData');
+  return lost ? INVALID_ADDITIONAL_DATA : null;
 }
 
 /** Whether a sign request can be signed at all (signRequestError gives the reason). */
