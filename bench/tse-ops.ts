@@ -8,7 +8,9 @@
 // 4. the finished list of the large journal: its time, the longest wait of POST "/status" polled
 //    meanwhile and the longest event-loop block;
 // 5. one save (fold) of 1,000,000 records: its time and the longest event-loop block meanwhile;
-// 6. a 16 MiB export, in MiB/s.
+// 6. a 16 MiB export, in MiB/s;
+// 7. a sale whose reference is 4.8 MB of JSON and its repeat: their times, the longest wait of
+//    POST "/status" polled meanwhile and the longest event-loop block.
 // Usage: node --import tsx bench/tse-ops.ts [sales] [largeRecords] [hugeRecords]
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -116,6 +118,40 @@ function useFolder(dir: string): void {
 const rs = await startRouteSet();
 const sale = (n: number): Record<string, unknown> => ({ tseTransactionType: 'Kassenbeleg-V1', additionalData: `bench-${String(n)}`, additionalText: 'Tisch 1', processData: `Beleg^${String(n)}.00_0.00_0.00_0.00_0.00^${String(n)}.00:Bar` });
 
+/** A sale and its repeat with a 4.8 MB reference, "/status" polled one after the other meanwhile. */
+async function bigReferenceRun(base: string): Promise<{ sale: number; repeat: number; polls: number[]; maxBlock: number }> {
+  const lines = Array.from({ length: 88_000 }, (_, k) => ({ id: k, name: `Artikel ${String(k)}`, price: 1.25, qty: 2 }));
+  const body = JSON.stringify({ tseTransactionType: 'Kassenbeleg-V1', processData: 'Beleg^1.00', additionalData: lines });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const polls: number[] = [];
+  const state = { done: false };
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  const signOnce = async (): Promise<{ ms: number; number: unknown }> => {
+    const t0 = process.hrtime.bigint();
+    const r = await fetch(base + '/tse/transaction/start', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const reply = (await r.json()) as Record<string, unknown>;
+    if (reply.result !== true) throw new Error('the big sale failed: ' + JSON.stringify(reply));
+    return { ms: ms(t0), number: reply.transactionNumber };
+  };
+  const work = (async () => {
+    const sale = await signOnce();
+    const repeat = await signOnce();
+    if (repeat.number !== sale.number) throw new Error('the big repeat was not answered from the journal');
+    return { sale: sale.ms, repeat: repeat.ms };
+  })().finally(() => { state.done = true; });
+  while (!state.done) {
+    const p0 = process.hrtime.bigint();
+    await post(base + '/status', agent);
+    polls.push(ms(p0));
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  agent.destroy();
+  const times = await work;
+  h.disable();
+  return { ...times, polls, maxBlock: h.max / 1e6 };
+}
+
 let runs = 0;
 async function signRun(label: string, count: number, foldMidway: boolean): Promise<{ p50: number; p99: number; maxBlock: number }> {
   runs++;
@@ -215,6 +251,13 @@ try {
   const exportMs = ms(t0);
   if (exported.result !== true) throw new Error('the export failed');
   out(`16 MiB export in 64 chunks: ${exportMs.toFixed(0)} ms, ${(16 / (exportMs / 1000)).toFixed(1)} MiB/s`);
+
+  const bigDir = tempDir('bench-tse-big');
+  folders.push(bigDir);
+  useFolder(bigDir);
+  rs.reset();
+  const bigRef = await bigReferenceRun(rs.base);
+  out(`sale with a 4.8 MB reference: ${bigRef.sale.toFixed(0)} ms, its repeat ${bigRef.repeat.toFixed(0)} ms; ${String(bigRef.polls.length)} "/status" polls meanwhile, longest ${Math.max(...bigRef.polls).toFixed(1)} ms (goal under 400 ms); longest event-loop block ${bigRef.maxBlock.toFixed(1)} ms`);
 } finally {
   await rs.close();
   for (const f of folders) rmSync(f, { recursive: true, force: true });

@@ -74,6 +74,18 @@ function limitConnections(server: Server, total: number, perAddress: number): vo
   });
 }
 
+/**
+ * Routes that read a JSON body's own bytes besides its value: the sign route compares each number
+ * of a reference with the text the till sent, which a double does not always keep.
+ */
+const RAW_JSON_ROUTES: ReadonlySet<string> = new Set(['/tse/transaction/start']);
+
+/** Keeps a UTF-8 JSON body's bytes as the request's `rawBody` for the routes that read them. */
+function keepRawJson(req: http.IncomingMessage, _res: http.ServerResponse, body: Buffer, encoding: string): void {
+  const route = (req.url ?? '').split('?', 1)[0]?.toLowerCase().replace(/\/$/, '') ?? '';
+  if ((encoding === 'utf-8' || encoding === 'utf8') && RAW_JSON_ROUTES.has(route)) (req as { rawBody?: Buffer }).rawBody = body;
+}
+
 /** The page framework, served from the installed packages: tills are often offline. */
 const VENDOR: Readonly<Record<string, string>> = {
   '/lib/vue': path.join(nodeModules, 'vue', 'dist'),
@@ -112,7 +124,7 @@ export function createApp(
   const app = express();
   app.disable('x-powered-by');
   app.use(cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }));
-  app.use(express.json({ limit: BODY_LIMIT, strict: false }));
+  app.use(express.json({ limit: BODY_LIMIT, strict: false, verify: keepRawJson }));
   app.use(express.urlencoded({ limit: BODY_LIMIT, extended: true }));
   app.use(express.static(pageFolder));
   for (const [prefix, folder] of Object.entries(VENDOR)) app.use(prefix, express.static(folder, { fallthrough: true }));

@@ -6,10 +6,11 @@ import path from 'node:path';
 import type { Express, NextFunction, Request, RequestHandler, Response } from 'express';
 import { formBody } from './routeMiddleware.js';
 import * as tseBase from './tse/tse-base.js';
-import { getConfig, userDataPath } from './tse/tse-config.js';
+import { nestsDeeperThan } from './tse/journal/match.js';
+import { getConfig, MAX_SETTINGS_DEPTH, userDataPath } from './tse/tse-config.js';
 import { executeRemoteRequest } from './tse/tse-remote.js';
 import * as tseSignature from './tse/tse-signature.js';
-import { whenJournalReady } from './tse/tse-transactionlist.js';
+import { entryText, whenJournalReady } from './tse/tse-transactionlist.js';
 
 type Handler = (req: Request, res: Response, next: NextFunction) => void;
 
@@ -78,13 +79,20 @@ function answering<A extends unknown[]>(res: Response, fn: (...args: A) => void)
   };
 }
 
+/** A JSON body's own bytes, which the server keeps for the sign route (UTF-8 bodies only). */
+function rawJson(req: Request): Buffer | undefined {
+  const raw = (req as Request & { rawBody?: unknown }).rawBody;
+  return Buffer.isBuffer(raw) ? raw : undefined;
+}
+
 /**
- * Route 15: a sign request whose process data or type is not text, or whose reference nests too
- * deep, is refused before anything else.
+ * Route 15: a sign request whose process data or type is not text, whose reference or free text
+ * nests too deep, or whose reference holds a number that a double cannot keep, is refused before
+ * anything else.
  */
 const startTransaction: Handler = (req, res) => {
   const struct = additionalDataStruct(bodyOf(req));
-  const invalid = tseSignature.signRequestError(struct);
+  const invalid = tseSignature.signRequestError(struct) ?? tseSignature.referenceNumberError(struct.additionalData, rawJson(req));
   if (invalid !== null) {
     res.status(400).json({ result: false, errorDetail: invalid });
     return;
@@ -126,7 +134,7 @@ function writeListReply(res: Response, list: tseSignature.ListTransactionResult)
           finished = true;
           break;
         }
-        for (const entry of entries) text += (count++ === 0 ? '' : ',') + JSON.stringify(entry);
+        for (const entry of entries) text += (count++ === 0 ? '' : ',') + entryText(entry);
       }
     } catch (e) {
       stop();
@@ -241,12 +249,25 @@ function starter(route: TableRoute): RequestHandler {
   };
 }
 
+/**
+ * Route 20: settings nested deeper than MAX_SETTINGS_DEPTH are refused before anything is stored
+ * (writing them again would overflow the call stack).
+ */
+const settingsRoute: Handler = (req, res) => {
+  const posted = bodyOf(req).settings;
+  if (nestsDeeperThan(posted, MAX_SETTINGS_DEPTH)) {
+    res.status(400).json({ tseVersion: tseBase.TSE_VERSION, error: `settings nest deeper than ${String(MAX_SETTINGS_DEPTH)} levels` });
+    return;
+  }
+  tseBase.settings(res, posted);
+};
+
 export function initAPI(app: Express): void {
   tseBase.startBanner();
   // The journal loads in steps from here on, so the first sale does not wait for it.
   whenJournalReady(() => undefined);
   for (const route of TABLE) app[route.method](route.path, formBody, starter(route));
   app.post('/tse/status', formBody, (_req, res) => { tseBase.status(res); });
-  app.post('/tse/settings', formBody, (req, res) => { tseBase.settings(res, bodyOf(req).settings); });
+  app.post('/tse/settings', formBody, settingsRoute);
   app.post('/tse/openLogFolder', formBody, (_req, res) => { tseBase.openLogFolder(res); });
 }

@@ -1,7 +1,7 @@
 // Sign requests whose additionalData nests deep, against a real program with the TSE route set
 // (a child process) and the fake ePOS TSE on loopback: quick answers with the event loop and
 // memory undisturbed, a refusal past 64 levels, and a journal holding deep records from before
-// that loads and answers repeats, at start and after a restart.
+// that loads, answers repeats and lists them whole, at start and after a restart.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -105,6 +105,43 @@ describe('deep additionalData in a running program', { timeout: 180_000 }, () =>
     } finally {
       await p.stop();
       await again?.stop();
+    }
+  });
+});
+
+describe('lists over a journal holding a record 10,000 levels deep', { timeout: 180_000 }, () => {
+  test('both lists are whole, each record as the journal holds it, before and after a restart', async () => {
+    tse.ops.reset();
+    // Oldest first: a deep record in the array, over a MiB of ordinary ones (so it falls past the
+    // reply's first piece), and another as a change line, the newest.
+    const records = [storedRecord(10_000, 9000), ...Array.from({ length: 2000 }, (_, i) => storedRecord(3, 10_000 + i)), storedRecord(10_000, 9001)];
+    const dir = dataFolder([]);
+    writeFileSync(path.join(dir, 'transactions-list.json'), '[' + records.slice(0, -1).join(',') + ']');
+    writeFileSync(path.join(dir, 'transactions-list.changes.jsonl'), `{"i":${String(records.length - 1)},"r":${records.at(-1) ?? ''}}\n`);
+    const numberOf = (i: number): number => (i === 0 ? 9000 : i === records.length - 1 ? 9001 : 10_000 + i - 1);
+    const entry = (n: number, text: string): string => `{"tseTransactionNumber":${String(n)},"tseTransaction":${text}}`;
+    const finished = '{"result":true,"transactionList":[' + records.map((text, i) => entry(numberOf(i), text)).reverse().join(',') + ']}';
+    // The TSE holds 9000, 9001 and one the journal does not know; the list is in reverse order.
+    tse.ops.device.started = [9000, 9001, 77];
+    const started = `{"result":true,"transactionList":[${entry(77, 'null')},${entry(9001, records.at(-1) ?? '')},${entry(9000, records[0] ?? '')}]}`;
+
+    const lists = async (p: Program): Promise<void> => {
+      for (const [route, expected] of [['/tse/finishedTransaction/list', finished], ['/tse/startedTransaction/list', started]] as const) {
+        const r = await fetch(p.url + route, { method: 'POST' });
+        const text = await r.text();
+        assert.equal(r.status, 200, `${route}: ${text.slice(0, 200)}`);
+        assert.ok(text === expected, `${route}: ${String(text.length)} bytes, ${String(expected.length)} expected`);
+      }
+    };
+    let p = await start(dir);
+    try {
+      await lists(p);
+      await p.stop();
+      p = await start(dir);
+      await lists(p);
+      assert.deepEqual(readdirSync(dir).filter((n) => n.includes('.unreadable-')), []);
+    } finally {
+      await p.stop();
     }
   });
 });

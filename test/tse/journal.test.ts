@@ -92,6 +92,14 @@ describe('repeat match', { timeout: 120_000 }, () => {
     assert.equal(findRepeat({ additionalData: 17, processData: 'p', tseTransactionType: 'Kassenbeleg-V1' })?.transactionNumber, 3);
   });
 
+  test('a record replaced by a later change line answers only for its new values', async () => {
+    const dir = journalIn([finished(17, 'p', 3), finished(30, 'p', 4)]);
+    writeFileSync(path.join(dir, CHANGES_FILE), JSON.stringify({ i: 0, r: finished(18, 'p', 3) }) + '\n' + JSON.stringify({ i: 1, r: { ...finished(30, 'p', 4), transactionStatus: 'STARTED' } }) + '\n');
+    await readyP();
+    const ask = (ad: unknown): unknown => findRepeat({ additionalData: ad, processData: 'p', tseTransactionType: 'Kassenbeleg-V1' })?.transactionNumber ?? null;
+    assert.deepEqual([ask(17), ask(18), ask(30)], [null, 3, null]);
+  });
+
   test('process data and type must be equal too; the status and text are not compared', () => {
     journalIn([finished(17, 'p', 3)]);
     assert.equal(findRepeat({ additionalData: 17, processData: 'q', tseTransactionType: 'Kassenbeleg-V1' }), null);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Express } from 'express';
 import { tempDir } from '../helpers/program.js';
+import { nestedText } from '../helpers/nested.js';
 
 const logDir = tempDir('tse-routes-logs');
 process.env.KESTRAVON_LOG_DIR = logDir;
@@ -207,6 +208,21 @@ describe('settings and status', () => {
       await ok('/tse/settings', { settings: { tseType: 'UNKNOWN' } });
     });
   }
+
+  test('settings nested past 64 levels are refused with a JSON 400 and the stored settings stay; 64 levels are stored', async () => {
+    await ok('/tse/settings', { settings: { tseType: 'RemoteKestravon', keep: true } });
+    for (const depth of [65, 5_000, 100_000]) {
+      const r = await fetch(base + '/tse/settings', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"settings":${nestedText(depth)}}` });
+      const text = await r.text();
+      assert.equal(r.status, 400, `${String(depth)} levels: ${text.slice(0, 100)}`);
+      assert.deepEqual(JSON.parse(text), { tseVersion: '1.0', error: 'settings nest deeper than 64 levels' });
+      assert.deepEqual(storedSettings(), { tseType: 'RemoteKestravon', keep: true });
+    }
+    const r = await fetch(base + '/tse/settings', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: `{"settings":${nestedText(64)}}` });
+    assert.equal(r.status, 200);
+    assert.deepEqual(storedSettings(), JSON.parse(nestedText(64)));
+    await ok('/tse/settings', { settings: { tseType: 'UNKNOWN' } });
+  });
 
   test('the folder route answers an empty object and asks the desktop to open the data folder', async () => {
     shellFake.opened.length = 0;

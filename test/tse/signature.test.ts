@@ -134,13 +134,17 @@ describe('bad input', { timeout: 120_000 }, () => {
   }
 
   // Request bodies as text: one nested this deep is more than JSON.stringify can write.
-  const withReference = (body: Record<string, unknown>, depth: number): string =>
-    JSON.stringify({ ...body, additionalData: '@AD@' }).replace('"@AD@"', nestedText(depth));
+  const withNested = (body: Record<string, unknown>, field: string, depth: number): string =>
+    JSON.stringify({ ...body, [field]: '@NESTED@' }).replace('"@NESTED@"', nestedText(depth));
+  const withReference = (body: Record<string, unknown>, depth: number): string => withNested(body, 'additionalData', depth);
   const tooDeep: [string, string, string][] = [
     ['additionalData 65 levels deep', withReference(SALE, 65), 'INVALID_ADDITIONAL_DATA'],
     ['additionalData 400 levels deep', withReference(SALE, 400), 'INVALID_ADDITIONAL_DATA'],
     ['additionalData 100,000 levels deep', withReference(SALE, 100_000), 'INVALID_ADDITIONAL_DATA'],
     ['too deep, and processData not text', withReference({ ...SALE, processData: 5 }, 400), 'INVALID_PROCESS_DATA'],
+    ['additionalText 65 levels deep', withNested(SALE, 'additionalText', 65), 'INVALID_ADDITIONAL_TEXT'],
+    ['additionalText 5,000 levels deep', withNested(SALE, 'additionalText', 5_000), 'INVALID_ADDITIONAL_TEXT'],
+    ['additionalText 100,000 levels deep', withNested(SALE, 'additionalText', 100_000), 'INVALID_ADDITIONAL_TEXT'],
   ];
   for (const [name, body, word] of tooDeep) {
     test(`${name}: 400 ${word}, no record, no traffic`, async () => {
@@ -169,10 +173,100 @@ describe('bad input', { timeout: 120_000 }, () => {
     assert.equal(records.length, 4);
   });
 
+  test('additionalText 64 levels deep is signed and stored as sent', async () => {
+    const text = nested(64);
+    assert.equal((await sign({ ...SALE, additionalText: text })).result, true);
+    const { records } = await journalAfterRestart();
+    assert.deepEqual(records[0]?.additionalText, text);
+  });
+
   test('a form body signs with its texts', async () => {
     const r = await rs.call('/tse/transaction/start', undefined, { tseTransactionType: 'T', additionalData: '5', processData: 'x' });
     assert.equal(r.status, 200);
     assert.equal(r.json().result, true);
+  });
+});
+
+describe('numbers a double does not keep', { timeout: 120_000 }, () => {
+  /** SALE as JSON text with its additionalData written as `referenceText`. */
+  const saleText = (referenceText: string, body: Record<string, unknown> = SALE): string =>
+    JSON.stringify({ ...body, additionalData: '@AD@' }).replace('"@AD@"', referenceText);
+  const send = async (body: string, route = '/tse/transaction/start', type = 'application/json'): Promise<{ status: number; json: Record<string, unknown> }> => {
+    const r = await fetch(rs.base + route, { method: 'POST', headers: { 'Content-Type': type }, body });
+    return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+  };
+  const refusedNothingKept = async (): Promise<void> => {
+    assert.deepEqual(rs.ops.functions(), []);
+    await idle();
+    assert.equal(existsSync(path.join(rs.dataDir, JOURNAL_FILE)), false);
+    assert.equal(existsSync(path.join(rs.dataDir, CHANGES_FILE)), false);
+  };
+
+  const refused: [string, string, string?][] = [
+    ['1e400', saleText('1e400')],
+    ['-1e400', saleText('-1e400')],
+    ['a 20-digit integer', saleText('12345678901234567890')],
+    ['1e-400 deep inside', saleText('{"lines":[1,{"x":1e-400}]}')],
+    ['17 digits that read as another decimal', saleText('0.300000000000000044')],
+    ['the last of two references', saleText('1').replace('{', '{"additionalData":2,').replace('"additionalData":1', '"additionalData":12345678901234567891')],
+    ['the name written with an escape', saleText('1').replace('"additionalData":1', '"additional\\u0044ata":1e400')],
+    ['the route written in capitals with a slash', saleText('1e400'), '/TSE/Transaction/Start/'],
+  ];
+  for (const [name, body, route] of refused) {
+    test(`${name}: 400 INVALID_ADDITIONAL_DATA, no record, no traffic`, async () => {
+      const r = await send(body, route);
+      assert.equal(r.status, 400, JSON.stringify(r.json));
+      assert.deepEqual(r.json, { result: false, errorDetail: 'INVALID_ADDITIONAL_DATA' });
+      await refusedNothingKept();
+    });
+  }
+
+  test('a body in another encoding with a number in its reference is refused; one without numbers signs', async () => {
+    const utf16 = (text: string): string => Buffer.from(text, 'utf16le').toString('latin1');
+    const post = (text: string): Promise<Response> =>
+      fetch(rs.base + '/tse/transaction/start', { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-16le' }, body: Buffer.from(utf16(text), 'latin1') });
+    const withNumber = await post(saleText('17'));
+    assert.equal(withNumber.status, 400);
+    assert.deepEqual(await withNumber.json(), { result: false, errorDetail: 'INVALID_ADDITIONAL_DATA' });
+    await refusedNothingKept();
+    const withText = await post(saleText('"17"'));
+    assert.equal(withText.status, 200);
+    assert.equal(((await withText.json()) as Record<string, unknown>).result, true);
+  });
+
+  test('after refusals of 1e400, -1e400 and a 20-digit integer and a restart, null and the neighbour integer get no signature of theirs', async () => {
+    for (const text of ['1e400', '-1e400', '12345678901234567890']) {
+      assert.equal((await send(saleText(text))).status, 400, text);
+    }
+    await refusedNothingKept();
+    useJournalFolder(rs.dataDir);
+    // null is a sale of its own, signed by the TSE now.
+    const nullSale = await send(saleText('null'));
+    assert.equal(nullSale.json.result, true);
+    assert.equal(rs.ops.calls('StartTransaction'), 1);
+    const neighbour = await send(saleText('12345678901234567891'));
+    assert.equal(neighbour.status, 400);
+    assert.equal(neighbour.json.transactionNumber, undefined);
+    assert.equal(rs.ops.calls('StartTransaction'), 1);
+  });
+
+  test('numbers kept exactly (1e2, 100.0, 0.10, -0) are signed and matched as before, also after a restart', async () => {
+    const groups: string[][] = [['1e2', '100', '"100"', '100.0', '1E+2'], ['0.10', '0.1', '"0.1"'], ['-0', '0', '"0"', '-0.0e5'], ['[1e2,{"a":0.10}]', '[100,{"a":0.1}]']];
+    const numbers: unknown[] = [];
+    for (const group of groups) {
+      const [first = '', ...same] = group;
+      const signed = await send(saleText(first));
+      assert.equal(signed.json.result, true, first);
+      for (const text of same) assert.deepEqual((await send(saleText(text))).json, signed.json, `${text} repeats ${first}`);
+      numbers.push(signed.json.transactionNumber);
+    }
+    assert.equal(new Set(numbers).size, groups.length);
+    assert.equal(rs.ops.calls('StartTransaction'), groups.length);
+    await journalAfterRestart();
+    for (const [i, group] of groups.entries()) {
+      for (const text of group) assert.equal((await send(saleText(text))).json.transactionNumber, numbers[i], text);
+    }
+    assert.equal(rs.ops.calls('StartTransaction'), groups.length);
   });
 });
 

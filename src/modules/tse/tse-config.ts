@@ -18,6 +18,8 @@ export interface TseSettings {
 }
 
 export const CONFIG_FILE_NAME = 'tse-config.json';
+/** Levels of lists and objects posted settings may nest; the set-up page's settings are flat. */
+export const MAX_SETTINGS_DEPTH = 64;
 
 let dataFolder: string | undefined;
 

@@ -25,7 +25,8 @@ import {
   type TseSignatureRecord,
   type TseTransaction,
 } from './tse-transactionlist.js';
-import { nestsDeeperThan, repeatKey, usableNumber } from './journal/match.js';
+import { nestsDeeperThan, repeatKey, repeatKeyBuilder, usableNumber } from './journal/match.js';
+import { holdsNumber, memberLosesNumber } from './journal/numberText.js';
 
 export const TransactionStatus = {
   UNSTARTED: 'UNSTARTED',
@@ -76,24 +77,48 @@ const LONG = 120_000;
 const MAX_STARTS = 4;
 /** The error word of a sign request whose process data or type is not text. */
 export const INVALID_PROCESS_DATA = 'INVALID_PROCESS_DATA';
-/** The error word of a sign request whose reference nests deeper than MAX_ADDITIONAL_DATA_DEPTH. */
+/**
+ * The error word of a sign request whose reference nests deeper than MAX_ADDITIONAL_DATA_DEPTH or
+ * holds a number that the journal cannot keep as sent.
+ */
 export const INVALID_ADDITIONAL_DATA = 'INVALID_ADDITIONAL_DATA';
 /** Levels of lists and objects a request's additionalData may nest; a web POS's reference needs few. */
 export const MAX_ADDITIONAL_DATA_DEPTH = 64;
+/** The error word of a sign request whose free text nests deeper than MAX_ADDITIONAL_TEXT_DEPTH. */
+export const INVALID_ADDITIONAL_TEXT = 'INVALID_ADDITIONAL_TEXT';
+/** Levels of lists and objects a request's additionalText may nest; it is meant to be a text. */
+export const MAX_ADDITIONAL_TEXT_DEPTH = 64;
 /** The error word of a TSE reply that lacks what the flow must read from it. */
 export const INVALID_TSE_REPLY = 'INVALID_TSE_REPLY';
+
+/** Time one piece of a request's repeat key may take before other requests are served. */
+const KEY_PIECE_MS = 15;
 
 /** Sign flows under way, by repeat key; requests identical to a running one wait here for its outcome. */
 const running = new Map<string, ((status: TseTransactionStatus) => void)[]>();
 
 /**
  * Why a sign request cannot be signed at all, or null when it can: its data and type must be
- * texts ("" allowed), and its reference may nest at most MAX_ADDITIONAL_DATA_DEPTH levels.
+ * texts ("" allowed), its reference may nest at most MAX_ADDITIONAL_DATA_DEPTH levels and its
+ * free text at most MAX_ADDITIONAL_TEXT_DEPTH (both are kept in the journal and written again).
  */
 export function signRequestError(struct: AdditionalDataStruct): string | null {
   if (typeof struct.processData !== 'string' || typeof struct.tseTransactionType !== 'string') return INVALID_PROCESS_DATA;
   if (nestsDeeperThan(struct.additionalData, MAX_ADDITIONAL_DATA_DEPTH)) return INVALID_ADDITIONAL_DATA;
+  if (nestsDeeperThan(struct.additionalText, MAX_ADDITIONAL_TEXT_DEPTH)) return INVALID_ADDITIONAL_TEXT;
   return null;
+}
+
+/**
+ * INVALID_ADDITIONAL_DATA when the request's reference holds a number that its double does not
+ * keep (1e400, or a 20-digit integer that shares its double with its neighbours): it would be
+ * stored as another value and answer another sale's repeat. `json` is the request body's own
+ * JSON bytes (UTF-8), where each number's text is read; without them a reference that holds any
+ * number is refused, as nothing shows that its numbers were kept.
+ */
+export function referenceNumberError(additionalData: unknown, json: Buffer | undefined): string | null {
+  const lost = json === undefined ? holdsNumber(additionalData) : memberLosesNumber(json, 'additionalData');
+  return lost ? INVALID_ADDITIONAL_DATA : null;
 }
 
 /** Whether a sign request can be signed at all (signRequestError gives the reason). */
@@ -274,33 +299,55 @@ export function startTransaction(callback: (status: TseTransactionStatus) => voi
     return;
   }
   if (onError === undefined) {
-    signRequest(callback, struct);
+    signRequest(callback, struct, repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType));
     return;
   }
   // While the journal is still loading in steps, the request waits for it instead of blocking.
   whenJournalReady(() => {
-    try {
-      signRequest(callback, struct);
-    } catch (err) {
-      onError(err);
-    }
+    buildRepeatKey(struct, (key) => {
+      try {
+        signRequest(callback, struct, key);
+      } catch (err) {
+        onError(err);
+      }
+    }, onError);
   });
 }
 
-function signRequest(callback: (status: TseTransactionStatus) => void, struct: AdditionalDataStruct): void {
+/**
+ * Builds the repeat key of a request in pieces, the event loop free between them: the key of a
+ * large reference takes longer than everything else the request does.
+ */
+function buildRepeatKey(struct: AdditionalDataStruct, done: (key: string) => void, onError: (err: unknown) => void): void {
+  const builder = repeatKeyBuilder(struct.additionalData, struct.processData, struct.tseTransactionType);
+  const piece = (): void => {
+    let key: string | null;
+    try {
+      key = builder.step(performance.now() + KEY_PIECE_MS);
+    } catch (err) {
+      onError(err);
+      return;
+    }
+    if (key === null) setImmediate(piece);
+    else done(key);
+  };
+  piece();
+}
+
+/** Signs a checked request whose repeat key is `key`, built once and handed on to the journal. */
+function signRequest(callback: (status: TseTransactionStatus) => void, struct: AdditionalDataStruct, key: string): void {
   const processData = struct.processData as string;
-  const key = repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType);
   const waiting = running.get(key);
   if (waiting) {
     waiting.push(callback);
     return;
   }
-  const signed = findRepeat(struct);
+  const signed = findRepeat(struct, key);
   if (signed) {
     callback({ result: { result: true }, tseTransaction: signed });
     return;
   }
-  const record = getExistingTransactionStatus(struct);
+  const record = getExistingTransactionStatus(struct, key);
   const callbacks = [callback];
   running.set(key, callbacks);
   let answered = false;

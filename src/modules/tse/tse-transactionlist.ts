@@ -74,6 +74,14 @@ export interface TransactionListEntry {
   tseTransaction: TseTransaction | null;
 }
 
+/** A sign request's repeat key with the values it was built from. */
+interface RequestKey {
+  key: string;
+  additionalData: unknown;
+  processData: unknown;
+  tseTransactionType: unknown;
+}
+
 interface Loader {
   /** Runs one step; true when loading is complete. */
   step(): boolean;
@@ -92,6 +100,10 @@ interface Journal {
   position: WeakMap<object, number>;
   byRepeat: Map<string, number>;
   byNumber: Map<string, number>;
+  /** The repeat key each record was last indexed under (null: it answers no repeat). */
+  keyAt: (string | null)[];
+  /** Records made here from a sign request, with the request's repeat key, built once. */
+  madeFrom: WeakMap<TseTransaction, RequestKey>;
   /** The change file, opened at the first append; its size. */
   fd: number | null;
   end: number;
@@ -130,6 +142,8 @@ function newJournal(folder: string): Journal {
     position: new WeakMap(),
     byRepeat: new Map(),
     byNumber: new Map(),
+    keyAt: [],
+    madeFrom: new WeakMap(),
     fd: null,
     end: 0,
     appended: 0,
@@ -164,15 +178,24 @@ function lastProcessData(r: TseTransaction): { ok: boolean; value?: unknown } {
   return { ok: true, value: (last as Record<string, unknown>).processData };
 }
 
-/** Key under which a record answers a repeat: only FINISHED records with a usable number. */
-function recordRepeatKey(r: TseTransaction): string | null {
+/**
+ * Key under which a record answers a repeat: only FINISHED records with a usable number. A record
+ * made from a request that still holds that request's values has the request's key, so a large
+ * reference is not keyed again.
+ */
+function recordRepeatKey(j: Journal, r: TseTransaction): string | null {
   if (r.transactionStatus !== 'FINISHED' || usableNumber(r.transactionNumber) === null) return null;
   const last = lastProcessData(r);
-  return last.ok ? repeatKey(r.additionalData, last.value, r.tseTransactionType) : null;
+  if (!last.ok) return null;
+  const made = j.madeFrom.get(r);
+  if (made !== undefined && made.additionalData === r.additionalData && made.processData === last.value
+    && made.tseTransactionType === r.tseTransactionType) return made.key;
+  return repeatKey(r.additionalData, last.value, r.tseTransactionType);
 }
 
 function index(j: Journal, r: TseTransaction, at: number): void {
-  const rk = recordRepeatKey(r);
+  const rk = recordRepeatKey(j, r);
+  j.keyAt[at] = rk;
   if (rk !== null) {
     const had = j.byRepeat.get(rk);
     if (had === undefined || had > at) j.byRepeat.set(rk, at);
@@ -191,10 +214,37 @@ function place(j: Journal, value: Record<string, unknown>, text: string, at: num
   index(j, value as unknown as TseTransaction, at);
 }
 
+/** Where a record parsed from its loaded text keeps that text (not enumerable, never written). */
+const LOADED_TEXT = Symbol('loaded text');
+
 /** The record at `at`; a loaded one is parsed afresh (its text is never changed). */
 function recordAt(j: Journal, at: number): TseTransaction | undefined {
   const r = j.records[at];
-  return typeof r === 'string' ? (JSON.parse(r) as TseTransaction) : r;
+  if (typeof r !== 'string') return r;
+  const parsed = JSON.parse(r) as TseTransaction;
+  Object.defineProperty(parsed, LOADED_TEXT, { value: r });
+  return parsed;
+}
+
+function loadedText(r: TseTransaction | null): string | undefined {
+  const text: unknown = r === null ? undefined : (r as unknown as Record<symbol, unknown>)[LOADED_TEXT];
+  return typeof text === 'string' ? text : undefined;
+}
+
+/**
+ * The JSON text of a list entry, as JSON.stringify writes it. A loaded record nested too deep for
+ * JSON.stringify (only a journal of an older program holds one) is written as the text it was
+ * loaded from, so a list holding it is whole. Throws for an entry that cannot be written.
+ */
+export function entryText(entry: TransactionListEntry): string {
+  try {
+    return JSON.stringify(entry);
+  } catch (err) {
+    const text = loadedText(entry.tseTransaction);
+    if (!(err instanceof RangeError) || text === undefined) throw err;
+    const number = entry.tseTransactionNumber === undefined ? '' : `"tseTransactionNumber":${JSON.stringify(entry.tseTransactionNumber)},`;
+    return `{${number}"tseTransaction":${text}}`;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,6 +362,7 @@ function setAside(j: Journal, why: unknown): void {
   j.position = new WeakMap();
   j.byRepeat.clear();
   j.byNumber.clear();
+  j.keyAt = [];
   j.rotated = [];
   j.changeLinesLoaded = false;
 }
@@ -599,12 +650,13 @@ function appendChange(j: Journal, r: TseTransaction): void {
 
 /**
  * The stored record that answers a repeat of this request, or a new UNSTARTED record, already
- * appended and flushed. Throws when the journal cannot take the new record (the request then
- * fails); the journal is as before.
+ * appended and flushed. `key` is the request's repeat key when the caller has built it. Throws
+ * when the journal cannot take the new record (the request then fails); the journal is as before.
  */
-export function getExistingTransactionStatus(struct: AdditionalDataStruct): TseTransaction {
+export function getExistingTransactionStatus(struct: AdditionalDataStruct,
+  key = repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType)): TseTransaction {
   const j = ready();
-  const found = findRepeat(struct);
+  const found = findRepeat(struct, key);
   if (found) return found;
   if (j.unusable) throw new Error('journal not usable: ' + j.unusable.message);
   const r: TseTransaction = { transactionStatus: 'UNSTARTED' } as TseTransaction;
@@ -619,25 +671,33 @@ export function getExistingTransactionStatus(struct: AdditionalDataStruct): TseT
   const at = j.records.length;
   j.records.push(r);
   j.position.set(r, at);
+  j.madeFrom.set(r, { key, additionalData: struct.additionalData, processData: struct.processData, tseTransactionType: struct.tseTransactionType });
   try {
     appendChange(j, r);
   } catch (err) {
     j.records.pop();
     j.position.delete(r);
+    j.madeFrom.delete(r);
     log().error('Transaktionsliste konnte nicht gespeichert werden: ' + (err as Error).message);
     throw err;
   }
   return r;
 }
 
-/** The oldest FINISHED record that a repeat of this request must get, or null. */
-export function findRepeat(struct: AdditionalDataStruct): TseTransaction | null {
+/**
+ * The oldest FINISHED record that a repeat of this request must get, or null. `key` is the
+ * request's repeat key when the caller has built it.
+ */
+export function findRepeat(struct: AdditionalDataStruct,
+  key = repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType)): TseTransaction | null {
   const j = ready();
-  const key = repeatKey(struct.additionalData, struct.processData, struct.tseTransactionType);
   const at = j.byRepeat.get(key);
   if (at === undefined) return null;
-  const r = recordAt(j, at);
-  if (r && recordRepeatKey(r) === key) return r;
+  // A record replaced since it was indexed (a later change line) no longer answers its old key.
+  if (j.keyAt[at] === key) {
+    const r = recordAt(j, at);
+    if (r) return r;
+  }
   j.byRepeat.delete(key);
   return null;
 }

@@ -42,52 +42,77 @@ type Frame =
   | { items: unknown[]; keys: null; object: null; next: number }
   | { items: null; keys: string[]; object: Record<string, unknown>; next: number };
 
+/** Values keyed between two looks at the clock of a key built in pieces. */
+const VALUES_PER_CLOCK_LOOK = 1024;
+
+/** A key being built; `step` goes on until the clock passes `until` and gives the key once whole. */
+export interface KeyBuilder {
+  step(until: number): string | null;
+}
+
 /**
- * Key of one JSON value under the journal's comparison, built in one pass: a canonical text of
- * the value (object keys sorted, every value tagged) whose length grows with the value's JSON
+ * Builds the key of one JSON value under the journal's comparison, in one pass: a canonical text
+ * of the value (object keys sorted, every value tagged) whose length grows with the value's JSON
  * size, and which two values share only when they compare equal. An explicit stack instead of
- * recursion, so a stored record nested however deep cannot overflow the call stack.
+ * recursion, so a stored record nested however deep cannot overflow the call stack, and so the
+ * build can stop between values and go on later: a large reference never holds the event loop.
  */
-export function valueKey(value: unknown): string {
+export function keyBuilder(value: unknown): KeyBuilder {
   const out: string[] = [];
   const stack: Frame[] = [];
   let pending = true;
   let item: unknown = value;
-  for (;;) {
-    if (pending) {
-      pending = false;
-      if (Array.isArray(item)) {
-        out.push('[');
-        stack.push({ items: item as unknown[], keys: null, object: null, next: 0 });
-      } else if (typeof item === 'object' && item !== null) {
-        const object = item as Record<string, unknown>;
-        const keys = Object.keys(object).filter((k) => object[k] !== undefined).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-        out.push('{');
-        stack.push({ items: null, keys, object, next: 0 });
-      } else out.push(scalarKey(item));
-    }
-    const top = stack.at(-1);
-    if (top === undefined) return out.join('');
-    const at = top.next++;
-    if (top.items !== null) {
-      if (at < top.items.length) {
-        if (at > 0) out.push(',');
-        item = top.items[at];
-        pending = true;
-      } else {
-        out.push(']');
-        stack.pop();
+  let done: string | null = null;
+  return {
+    step(until) {
+      if (done !== null) return done;
+      for (let n = 1; ; n++) {
+        if (n % VALUES_PER_CLOCK_LOOK === 0 && performance.now() > until) return null;
+        if (pending) {
+          pending = false;
+          if (Array.isArray(item)) {
+            out.push('[');
+            stack.push({ items: item as unknown[], keys: null, object: null, next: 0 });
+          } else if (typeof item === 'object' && item !== null) {
+            const object = item as Record<string, unknown>;
+            const keys = Object.keys(object).filter((k) => object[k] !== undefined).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+            out.push('{');
+            stack.push({ items: null, keys, object, next: 0 });
+          } else out.push(scalarKey(item));
+        }
+        const top = stack.at(-1);
+        if (top === undefined) {
+          done = out.join('');
+          out.length = 0;
+          return done;
+        }
+        const at = top.next++;
+        if (top.items !== null) {
+          if (at < top.items.length) {
+            if (at > 0) out.push(',');
+            item = top.items[at];
+            pending = true;
+          } else {
+            out.push(']');
+            stack.pop();
+          }
+        } else if (at < top.keys.length) {
+          const k = top.keys[at] as string;
+          out.push((at > 0 ? ',' : '') + JSON.stringify(k) + ':');
+          item = top.object[k];
+          pending = true;
+        } else {
+          out.push('}');
+          stack.pop();
+        }
       }
-    } else if (at < top.keys.length) {
-      const k = top.keys[at] as string;
-      out.push((at > 0 ? ',' : '') + JSON.stringify(k) + ':');
-      item = top.object[k];
-      pending = true;
-    } else {
-      out.push('}');
-      stack.pop();
-    }
-  }
+    },
+  };
+}
+
+/** The key of one JSON value, built at once (see keyBuilder). */
+export function valueKey(value: unknown): string {
+  return keyBuilder(value).step(Infinity) as string;
 }
 
 /**
@@ -123,4 +148,9 @@ export function numberKey(value: unknown): string | null {
 /** Key of the three values a repeat must share: reference, data to sign, process type. */
 export function repeatKey(additionalData: unknown, processData: unknown, tseTransactionType: unknown): string {
   return valueKey([additionalData, processData, tseTransactionType]);
+}
+
+/** The repeat key of a request, built in pieces (see keyBuilder). */
+export function repeatKeyBuilder(additionalData: unknown, processData: unknown, tseTransactionType: unknown): KeyBuilder {
+  return keyBuilder([additionalData, processData, tseTransactionType]);
 }
