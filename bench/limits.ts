@@ -1,6 +1,7 @@
 // Load figures of the limits: memory after a flood of huge commands, how quickly POST "/status"
-// answers while a 20 MB log day is viewed, and while two other devices hold 5,000 idle
-// connections (127.0.0.2 and 127.0.0.3: Linux routes all of 127/8 to the loopback interface).
+// answers while a 20 MB log day is viewed, while two other devices hold 5,000 idle connections
+// (127.0.0.2 and 127.0.0.3: Linux routes all of 127/8 to the loopback interface), and while eight
+// devices (127.0.0.2 to 127.0.0.9) hold 64 each, every slot of the total but the till's own.
 // Loopback only.
 // Usage: node --import tsx bench/limits.ts [requests]
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -104,6 +105,21 @@ try {
   await new Promise((r) => setTimeout(r, 200));
   const again = await Promise.all(devices.map((d) => statusFrom(program.port, d, 5_000)));
   console.log(`POST /status from 127.0.0.1 on new connections while ${devices.join(' and ')} keep 5000 idle connections open: ${String(bad)} of ${String(polls.length)} polls over 16 s failed or took over 1 s, longest ${String(Math.max(...polls.map((p) => p.ms)))} ms (goal 0 and under 1000 ms); the two devices answered ${again.map((r) => String(r.status)).join(' and ')} once theirs closed`);
+
+  const eight = Array.from({ length: 8 }, (_, k) => `127.0.0.${String(k + 2)}`);
+  const tillPolls: { status: number; ms: number }[] = [];
+  const stillTrying = { on: true };
+  const held = await idleFlood(program.port, eight, 64, stillTrying);
+  const until = Date.now() + 20_000;
+  while (Date.now() < until) {
+    tillPolls.push(await statusFrom(program.port, '127.0.0.1', 5_000));
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  const ninth = await statusFrom(program.port, '127.0.0.10', 2_000);
+  stillTrying.on = false;
+  for (const s of held) s.destroy();
+  const tillBad = tillPolls.filter((p) => p.status !== 200 || p.ms > 1_000).length;
+  console.log(`POST /status from 127.0.0.1 while ${String(eight.length)} devices (${eight[0] ?? ''} to ${eight[eight.length - 1] ?? ''}) keep 64 idle connections each and reopen each one cut: ${String(tillBad)} of ${String(tillPolls.length)} polls over 20 s failed or took over 1 s, longest ${String(Math.max(...tillPolls.map((p) => p.ms)))} ms (goal 0 and under 1000 ms); a ninth address (127.0.0.10) was answered ${String(ninth.status)} meanwhile (0: refused, as the total is full)`);
 } finally {
   await program.stop();
 }

@@ -24,11 +24,15 @@ const BODY_LIMIT = '5mb';
 /**
  * Connection limits of the local server. A till needs few connections (the web POS, the pages,
  * the printer-error window); the server answers every host on the shop's network, so a slow or
- * endless client must not hold memory or file descriptors for long, and one device must not
- * take every slot from the till.
+ * endless client must not hold memory or file descriptors for long, and no number of devices
+ * may take every slot from the till.
  */
 export const SERVER_LIMITS = {
-  /** Open connections at most, from all addresses together; more are closed at once. */
+  /**
+   * Open connections at most, from all addresses together; a new one from another address than
+   * the till's own is closed at once when this many are open. The till's own addresses are held
+   * only to their per-address cap, so devices filling every slot never lock the till out.
+   */
   maxConnections: 512,
   /** Open connections at most from one remote address; more from it are closed at once. */
   maxConnectionsPerAddress: 64,
@@ -40,6 +44,12 @@ export const SERVER_LIMITS = {
   connectionsCheckingIntervalMs: 1_000,
 } as const;
 
+/**
+ * The till's own addresses, where the web POS's browser and the program's pages connect from.
+ * Only these two: the rest of 127.0.0.0/8 counts as other devices, as any address does.
+ */
+const TILL_ADDRESSES: ReadonlySet<string> = new Set(['127.0.0.1', '::1']);
+
 /** One device is one address: an IPv4 peer seen through the dual-stack socket counts as its IPv4 address. */
 function peerAddress(remote: string): string {
   const lower = remote.toLowerCase();
@@ -47,19 +57,21 @@ function peerAddress(remote: string): string {
 }
 
 /**
- * Closes at once each new connection past `total` open ones, or past `perAddress` open ones from
- * its remote address. Only the connections kept are counted, so a burst of refused ones from one
- * device never makes a connection from another look over the total.
+ * Closes at once each new connection past `perAddress` open ones from its remote address, or,
+ * from any address but the till's own, past `total` open ones. Only the connections kept are
+ * counted, so a burst of refused ones from one device never makes a connection from another look
+ * over the total. The till's connections count in the total as well; beyond it they are bounded
+ * by their own cap, so at most `total` plus two caps are ever open.
  */
 function limitConnections(server: Server, total: number, perAddress: number): void {
-  // Holds only addresses with an open connection, so it is bounded by `total`.
+  // Holds only addresses with an open connection, so it is bounded by `total` plus the till's two.
   const open = new Map<string, number>();
   let kept = 0;
   server.on('connection', (socket: Socket) => {
     if (socket.remoteAddress === undefined) return; // already gone
     const address = peerAddress(socket.remoteAddress);
     const count = open.get(address) ?? 0;
-    if (kept >= total || count >= perAddress) {
+    if (count >= perAddress || (kept >= total && !TILL_ADDRESSES.has(address))) {
       socket.destroy();
       return;
     }

@@ -1,9 +1,19 @@
 // The program's entry: prepares the process, then starts the tray, the server and the messages.
 import { shell } from './platform/shell/index.js';
 import * as settings from './settings.js';
-import { extendSearchPath, startApp } from './startup.js';
+import { extendSearchPath, startApp, watchParent } from './startup.js';
 
 settings.setSearchPath(extendSearchPath(settings.searchPath()));
+
+// npm passes its stop signal (SIGTERM, SIGINT) to the shell it runs the start script in, and a
+// shell such as dash ends without passing it on, leaving the program running with the port. So
+// under `npm start` the program ends when its parent does, by the signal it would have been sent.
+if (settings.startedByNpmStart()) {
+  watchParent(process.ppid, () => {
+    console.log('The shell of npm start has ended: stopping');
+    process.kill(process.pid, 'SIGTERM');
+  });
+}
 
 // A fault in one callback must not take the till's bridge down with it.
 process.on('uncaughtException', (e) => { console.error('Uncaught exception:', e); });

@@ -77,6 +77,14 @@ export function hasDesktop(): boolean {
   return env('DISPLAY') !== undefined || env('WAYLAND_DISPLAY') !== undefined;
 }
 
+/**
+ * Whether `npm start` started the program: npm names the script it runs in its environment. The
+ * program is then the child of the script's shell, which npm's stop signal ends in its place.
+ */
+export function startedByNpmStart(): boolean {
+  return env('npm_lifecycle_event') === 'start';
+}
+
 /** The command search path, for the start-up extension of it. */
 export function searchPath(): string | undefined {
   return process.env.PATH;

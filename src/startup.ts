@@ -18,6 +18,23 @@ export function extendSearchPath(current: string | undefined, delimiter = path.d
   return entries.join(delimiter);
 }
 
+/** How often a program that ends with its parent looks whether the parent is still there. */
+export const PARENT_CHECK_MS = 500;
+
+/**
+ * Calls `onGone` once, at the first check that finds the process's parent is no longer
+ * `parent` (a process whose parent ends is handed to another). The timer never keeps the
+ * process alive.
+ */
+export function watchParent(parent: number, onGone: () => void, currentParent: () => number = () => process.ppid, everyMs = PARENT_CHECK_MS): void {
+  const timer = setInterval(() => {
+    if (currentParent() === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, everyMs);
+  timer.unref();
+}
+
 export function chooseLocale(systemLocale: string): LocaleCode {
   const l = systemLocale.toLowerCase();
   if (l.startsWith('de')) return 'de';

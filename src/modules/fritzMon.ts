@@ -12,6 +12,7 @@ import { shell } from '../platform/shell/index.js';
 import { backendAccountDomain, manualUrl } from '../settings.js';
 import { setCallState } from '../tray.js';
 import { fullMap } from '../version.js';
+import { removeStaleTemporaries } from './durableFile.js';
 import { getLogger, recentLogFilePath, sendLogDownload, type Logger } from './loggers.js';
 import { localhostLookup } from './localhostLookup.js';
 import { formBody } from './routeMiddleware.js';
@@ -44,6 +45,8 @@ function log(): Logger {
 // ---- settings (config.json) ----
 
 const configPath = path.join(shell().getDataFolder(), 'config.json');
+// A settings write cut off by a signal or a crash leaves its temporary file beside the settings.
+for (const name of removeStaleTemporaries(configPath)) log().info('Leftover temporary file removed: ' + name);
 const keptAs = checkSettingsFile(shell(), configPath, manualUrl());
 if (keptAs !== undefined) log().error(`Unreadable settings file ${configPath} moved aside to ${keptAs}; starting with empty settings`);
 const store = openStore(configPath);

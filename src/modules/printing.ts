@@ -16,7 +16,7 @@ import { parsePort, sendRaw, testConnect } from './printing/sockets.js';
 import { looksLikeOption, printingTools } from './printing/tools.js';
 import { copyToShare, errorFields, writeTempPrintFile } from './printing/windowsPrint.js';
 import { formBody } from './routeMiddleware.js';
-import { writeFileDurably } from './durableFile.js';
+import { removeStaleTemporaries, writeFileDurably } from './durableFile.js';
 
 export { getAllMacPrinters, getMacJobStatus, getMacPrinterDiagnostics, waitForJobCompletion };
 export type { PrinterDiagnostics, PrintJobStatus, JobWaitResult } from './printing/diagnostics.js';
@@ -370,6 +370,8 @@ function jobStatusRoute(req: Request, res: Response): void {
 }
 
 export function initAPI(app: Express): void {
+  // A settings write cut off by a signal or a crash leaves its temporary file beside the settings.
+  for (const name of removeStaleTemporaries(settingsPath().file)) console.log('Leftover temporary file removed: ' + name);
   app.post('/device/test', formBody, deviceTest);
   app.post('/device/ping', formBody, devicePing);
   app.post('/printer/status', formBody, (_req, res) => { printStatus(res); });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -163,6 +164,98 @@ describe('idle connections from other devices on the network', () => {
       clearTimeout(lateTimer);
       state.polling = false;
       for (const s of [...flood, ...late]) s.socket.destroy();
+    }
+  });
+});
+
+/**
+ * `count` idle connections from `from`, each opened again shortly after it is cut while
+ * `state.on` holds, as a device on the shop's network that keeps trying. Gives the sockets open
+ * now; `held` counts those connected and not yet closed.
+ */
+function holdIdle(port: number, from: string, count: number, state: { on: boolean }): { sockets: Set<net.Socket>; held: () => number } {
+  const sockets = new Set<net.Socket>();
+  const connected = new Set<net.Socket>();
+  const open = (): void => {
+    const s = net.connect({ host: '127.0.0.1', port, localAddress: from });
+    sockets.add(s);
+    s.on('connect', () => { connected.add(s); });
+    s.on('error', () => undefined); // cut by the server
+    s.on('close', () => {
+      sockets.delete(s);
+      connected.delete(s);
+      if (state.on) setTimeout(() => { if (state.on) open(); }, 20);
+    });
+    s.resume(); // read, so the server's close is seen
+  };
+  for (let k = 0; k < count; k++) open();
+  return { sockets, held: () => connected.size };
+}
+
+/** POST "/status" over ::1 on a connection of its own; status 0 without an answer in time. */
+function statusOverIpv6(port: number, timeoutMs: number): Promise<{ status: number; ms: number }> {
+  const start = Date.now();
+  return new Promise((resolve) => {
+    const req = http.request({ host: '::1', port, path: '/status', method: 'POST', agent: false, timeout: timeoutMs }, (res) => {
+      res.resume();
+      res.on('end', () => { resolve({ status: res.statusCode ?? 0, ms: Date.now() - start }); });
+    });
+    req.on('timeout', () => { req.destroy(new Error('no answer')); });
+    req.on('error', () => { resolve({ status: 0, ms: Date.now() - start }); });
+    req.end();
+  });
+}
+
+/** Whether a new connection from `from` is closed by the server within `ms` of being accepted. */
+function refusedAtOnce(port: number, from: string, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect({ host: '127.0.0.1', port, localAddress: from });
+    const timer = setTimeout(() => { s.destroy(); resolve(false); }, ms);
+    s.on('error', () => undefined);
+    s.on('close', () => { clearTimeout(timer); resolve(true); });
+    s.resume();
+  });
+}
+
+describe('the till beside eight devices that hold every other slot', () => {
+  const ipv6 = Object.values(os.networkInterfaces()).some((list) => list?.some((a) => a.internal && a.address === '::1'));
+  test('POST /status from 127.0.0.1 and ::1 is answered within 1 s each time; another loopback address is refused as a device, and the till past its own cap', { skip: process.platform !== 'linux' }, async () => {
+    // 127.0.0.2 to 127.0.0.9: eight devices × 64 = every one of the 512 slots.
+    const devices = Array.from({ length: 8 }, (_, k) => `127.0.0.${String(k + 2)}`);
+    const state = { on: true };
+    const held = devices.map((from) => holdIdle(program.port, from, 64, state));
+    const total = (): number => held.reduce((n, h) => n + h.held(), 0);
+    try {
+      const full = Date.now() + 10_000;
+      while (total() < 512) {
+        assert.ok(Date.now() < full, `devices hold ${String(total())} connections`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      // Longer than the header time limit: the kept idle connections are cut once and opened again.
+      const polls: { from: string; status: number; ms: number }[] = [];
+      const until = Date.now() + 12_500;
+      let refusedDevice: boolean | undefined;
+      while (Date.now() < until) {
+        polls.push({ from: '127.0.0.1', ...(await statusFrom(program.port, '127.0.0.1', 3_000)) });
+        if (ipv6) polls.push({ from: '::1', ...(await statusOverIpv6(program.port, 3_000)) });
+        // While the eight hold every slot, a ninth address on 127/8 is a device like them.
+        if (refusedDevice === undefined && total() === 512) refusedDevice = await refusedAtOnce(program.port, '127.0.0.10', 500);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      const slow = polls.filter((p) => p.status !== 200 || p.ms >= 1_000);
+      assert.ok(polls.length >= 30, String(polls.length));
+      assert.deepEqual(slow, [], `${String(slow.length)} of ${String(polls.length)} polls failed or took 1 s or more`);
+      assert.equal(refusedDevice, true, 'a connection from 127.0.0.10 while the devices hold every slot');
+      // Past the total, the till is still held to its own address's cap.
+      const till = holdIdle(program.port, '127.0.0.1', 64, { on: false });
+      held.push(till);
+      const settle = Date.now() + 5_000;
+      while (till.held() < 64 && Date.now() < settle) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(await refusedAtOnce(program.port, '127.0.0.1', 500), true, 'a 65th connection from 127.0.0.1');
+      assert.equal(till.held(), 64, 'connections the till keeps beyond the total');
+    } finally {
+      state.on = false;
+      for (const h of held) for (const s of h.sockets) s.destroy();
     }
   });
 });

@@ -32,6 +32,21 @@ export function tseCredentialEnv(c: { adminPin: string; timeAdminPin: string; pu
   };
 }
 
+/** The id of a process that has ended (for files named after a process that is gone). */
+export async function deadPid(): Promise<number> {
+  for (;;) {
+    const child = spawn(process.execPath, ['-e', '']);
+    const pid = child.pid;
+    await new Promise((resolve) => child.on('exit', resolve));
+    if (pid === undefined) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ESRCH') return pid;
+    }
+  }
+}
+
 export function tempDir(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), `kestravon-${prefix}-`));
 }
