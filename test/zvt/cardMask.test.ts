@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ApduParser, parseApdu } from '../../src/modules/apduParser.js';
-import { maskCardNumber } from '../../src/modules/zvt/cardData.js';
+import { maskApdu } from '../../src/modules/zvt/cardData.js';
 import { startFakeTerminal, type FakeTerminal } from '../fakes/zvtTerminal.js';
 import { client, idle, removeLogs, startHarness, startReceiver, waitFor, zvtLogText, type Harness, type Receiver } from './harness.js';
 import { prng } from '../helpers/random.js';
@@ -103,14 +103,14 @@ describe('masking a message', () => {
   // A payment's status information as the terminal sends it: 27 00 | 04 amount | 0B trace | 0C
   // time | 0D date | 0E expiry | 17 sequence | 19 payment type | 29 terminal id | 22 F1 F3 PAN/EF_ID
   // (13 bytes) | 88 turnover | 87 receipt | 8A card type | 8B "VISA" | 3B AID | 49 currency.
-  const approved = (pan: string): string =>
-    '040f4d2700040000000010500b0001230c1425300d12280e281217000119402952500038' + '22f1f3' + pan + '880000428700428a0a8bf0f4564953413ba000000003101000490978';
+  const approved = (pan: string, expiry = '2812'): string =>
+    '040f4d2700040000000010500b0001230c1425300d1228' + '0e' + expiry + '17000119402952500038' + '22f1f3' + pan + '880000428700428a0a8bf0f4564953413ba000000003101000490978';
   const track1 = ascii('B6725901234567890^MUSTER/A^2512');
   const rows: { name: string; hex: string; want: string }[] = [
     {
-      name: 'the fields read: the card number masked as it always was, nothing else touched',
+      name: 'the fields read: the card number masked as it always was, the expiry wholly, nothing else touched',
       hex: approved('6725900000001234567f2812ff'),
-      want: approved('672590' + '*'.repeat(14) + '2812ff'),
+      want: approved('672590' + '*'.repeat(14) + '2812ff', '****'),
     },
     {
       // 27 00 | 22 F0 F8 a card number | 22 F0 F8 another: each is masked, not only the last.
@@ -148,10 +148,17 @@ describe('masking a message', () => {
       want: '040f0a' + '2700' + 'c6' + '672590***4567f',
     },
     {
-      // 27 00 | C5 | A0 | 12 digits | 0B trace: 12 digits cannot be a card number.
+      // 27 00 | C5 | AA | 12 digits | FA 01: 12 digits, no digit beside them, cannot be a card number.
       name: 'unknown tag, 12 digits: no card number, left as they are',
+      hex: '040f0c' + '2700' + 'c5' + 'aa' + '123456789012' + 'fa01',
+      want: '040f0c' + '2700' + 'c5' + 'aa' + '123456789012' + 'fa01',
+    },
+    {
+      // 27 00 | C5 | A0 | 12 digits | 0B trace: with the 0 of A0 and the 0 of 0B, 14 digits that
+      // begin in the middle of a byte.
+      name: 'unknown tag, 12 digits of whole bytes and a digit half on either side: masked',
       hex: '040f0e' + '2700' + 'c5' + 'a0' + '123456789012' + '0b000123',
-      want: '040f0e' + '2700' + 'c5' + 'a0' + '123456789012' + '0b000123',
+      want: '040f0e' + '2700' + 'c5' + 'a0' + '12345****012' + '0b000123',
     },
     {
       // 27 00 | C5 | 29 terminal id | 0B trace: the id with its tag is 10 digits.
@@ -213,7 +220,7 @@ describe('masking a message', () => {
   ];
   for (const row of rows) {
     test(row.name, () => {
-      assert.equal(maskCardNumber(row.hex), row.want);
+      assert.equal(maskApdu(row.hex), row.want);
     });
   }
 });
@@ -228,27 +235,35 @@ describe('masking any status information', () => {
     const n = 13 + int(7);
     return n % 2 === 1 ? digits(n) + 'f' : digits(n);
   };
+  // A card number shorter than any (or behind a head that is no length) leaves what follows it
+  // unread: the fields after it may then be masked too.
+  const seen = { shortCards: 0 };
+  const short = (make: () => string) => (): string => {
+    seen.shortCards += 1;
+    return make();
+  };
   const pieces: (() => string)[] = [
     () => '27' + bytes(1), () => '04' + digits(12), () => '0b' + digits(6), () => '29' + digits(8), () => '87' + digits(4),
-    () => '22' + llvar(pan()), () => '22' + llvar(digits(2 * (1 + int(3)))), () => '22' + bytes(2), () => '23' + llvar(pan() + 'd' + digits(7)), () => '8b' + llvar(bytes(4)), () => '06' + '03' + bytes(3),
+    () => '22' + llvar(pan()), short(() => '22' + llvar(digits(2 * (1 + int(3))))), short(() => '22' + bytes(2)), () => '23' + llvar(pan() + 'd' + digits(7)), () => '8b' + llvar(bytes(4)), () => '06' + '03' + bytes(3),
     () => 'c5', () => bytes(1 + int(4)), () => pan(), () => 'f0f8' + digits(16),
   ];
-  const cardFields = new Set(['raw', 'panEFID', 'cardNumber', 'cardExpiry']);
+  const cardFields = new Set(['raw', 'panEFID', 'cardNumber', 'cardExpiry', 'expiry', 'tlv']);
   const otherFields = (hex: string): Record<string, unknown> =>
     Object.fromEntries(Object.entries(parseApdu(hex)).filter(([k]) => !cardFields.has(k)));
 
-  test('same length, only "*" put in, and every field but the card number parsed as before', (t) => {
+  test('same length, only "*" put in, and every field but card data parsed as before unless a short card number leaves the rest unread', (t) => {
     t.mock.method(console, 'log', () => undefined);
     for (let i = 0; i < 3000; i++) {
+      const shortBefore = seen.shortCards;
       let data = '';
       for (let k = 1 + int(6); k > 0; k--) data += (pieces[int(pieces.length)] as () => string)();
       const declared = int(4) === 0 ? int(256) : data.length / 2;
       let hex = (int(2) === 0 ? '040f' : '0601') + (declared < 255 ? declared.toString(16).padStart(2, '0') : 'ff' + bytes(2)) + data;
       if (int(4) === 0) hex = hex.slice(0, 6 + int(hex.length - 5));
-      const masked = maskCardNumber(hex);
+      const masked = maskApdu(hex);
       assert.equal(masked.length, hex.length, hex);
       for (let k = 0; k < hex.length; k++) if (masked[k] !== hex[k]) assert.equal(masked[k], '*', hex);
-      assert.deepEqual(otherFields(masked), otherFields(hex), hex);
+      if (seen.shortCards === shortBefore) assert.deepEqual(otherFields(masked), otherFields(hex), hex);
     }
   });
 });
