@@ -169,6 +169,14 @@ export function hexToBytes(hex: string): Buffer {
   return Buffer.from(bytes);
 }
 
+/** A command no terminal could take, for a log line: its beginning masked, then its length. */
+function quotedBeginning(command: unknown, secret: Secret | undefined): string {
+  const text = typeof command === 'string' ? command : quote(command);
+  if (text.length <= LOG_QUOTE_LIMIT) return maskApdu(text, { secret });
+  // The rest stands for its length only, as a quote cut short shows it.
+  return quote(maskApdu(text.slice(0, LOG_QUOTE_LIMIT), { secret, cut: true }) + '*'.repeat(text.length - LOG_QUOTE_LIMIT));
+}
+
 function itemText(item: HistoryItem): string {
   return quote(item, LOG_QUOTE_LIMIT);
 }
@@ -203,11 +211,13 @@ export function simpleClient(
   options: ClientOptions = {},
 ): void {
   const firstTry = options.retryOf === undefined;
-  // The command as it is kept, logged and printed: its password and card data masked.
-  const shown = maskApdu(typeof initialAPDU === 'string' ? initialAPDU : quote(initialAPDU), { secret: options.secret });
-  log.info(`Started ${name} with ${quote(shown)}`);
+  // The command as it is kept, logged and printed: its password and card data masked. One that
+  // no terminal could take is only logged, cut short: only the beginning that is shown is masked.
+  const valid = isApduText(initialAPDU);
+  const shown = valid ? maskApdu(initialAPDU, { secret: options.secret }) : '';
+  log.info(`Started ${name} with ${valid ? quote(shown) : quotedBeginning(initialAPDU, options.secret)}`);
   const settleRetry = (): void => { if (options.retryOf) awaitingRetry.delete(options.retryOf); };
-  if (!isApduText(initialAPDU)) {
+  if (!valid) {
     log.info(`Rejected ${name}: invalid APDU`);
     settleRetry();
     failure('INVALID_APDU');

@@ -29,10 +29,10 @@ function clearPieces(pan: string): string[] {
 }
 
 /** The pieces of the card number that `text` holds in clear, named by where it is. */
-function leaks(where: string, text: string): string[] {
+function leaks(where: string, text: string, pan = PAN): string[] {
   // A loopback port is five digits too and could match a piece by chance.
   const searched = text.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1');
-  return clearPieces(PAN).filter((piece) => searched.includes(piece)).map((piece) => `${where}: ${piece}`);
+  return clearPieces(pan).filter((piece) => searched.includes(piece)).map((piece) => `${where}: ${piece}`);
 }
 
 /** Everything written to standard output while `fn` runs. */
@@ -55,6 +55,7 @@ describe('a card number behind a tag the parser does not know', () => {
   let h: Harness;
   let receiver: Receiver;
   let f: FakeTerminal | undefined;
+  let cutting: FakeTerminal | undefined;
 
   before(async () => {
     h = await startHarness();
@@ -63,6 +64,7 @@ describe('a card number behind a tag the parser does not know', () => {
 
   after(async () => {
     await f?.close();
+    await cutting?.close();
     await h.close();
     await receiver.close();
     removeLogs();
@@ -96,6 +98,28 @@ describe('a card number behind a tag the parser does not know', () => {
     assert.equal(map.status, '00');
     assert.equal(map.text, 'FINISHED');
     assert.deepEqual(leaks('the callback', JSON.stringify(receiver.bodies)), []);
+  });
+
+  test('a length byte that cuts the card number: its tail, arriving as the next message, is masked too', async () => {
+    // 04 0F len 10 (a lie: 15 bytes follow) | 27 00 | 22 F1 F0 and the first 5 bytes of the card
+    // number. The other 5 (12 34 02 56 7F) look like a message of their own: type 1234, length 2.
+    const pan = '6725901234123402567';
+    const cut = '040f0a' + '2700' + '22f1f0' + pan.slice(0, 10);
+    const tail = pan.slice(10) + 'f';
+    cutting = await startFakeTerminal([[
+      { expect: PAY }, { send: ACK }, { send: cut + tail }, { expect: '840000' }, { expect: ACK }, { send: COMPLETION }, { expect: ACK }, { hold: true },
+    ]]);
+    const port = cutting.port;
+    const printed = await printedDuring(async () => {
+      await h.post('/pay', { apdu: PAY, number: 'U-2', terminalIP: '127.0.0.1', terminalPort: port });
+      await cutting?.finished(0);
+      await idle();
+    });
+    assert.deepEqual(cutting.mismatches, []);
+    const history = JSON.stringify((await h.post('/history', {})).json);
+    await waitFor('the tail in the log', () => zvtLogText().includes('Unexpected message in receipt phase: **********'));
+    assert.deepEqual([...leaks('"/history"', history, pan), ...leaks('the zvt-api log', zvtLogText(), pan), ...leaks('standard output', printed, pan)], []);
+    assert.equal(client.history()[0]?.status, 'parsed', 'the payment went on to its completion');
   });
 });
 
@@ -221,6 +245,182 @@ describe('masking a message', () => {
   for (const row of rows) {
     test(row.name, () => {
       assert.equal(maskApdu(row.hex), row.want);
+    });
+  }
+});
+
+describe('card data in every message kind', () => {
+  // A card number of 19 digits and its F pad, and how tag 22 shows it.
+  const P = '6725901234567890123f';
+  const M = '672590' + '*'.repeat(9) + '0123f';
+  const A = ascii('6725901234567890123');
+  const rows: { name: string; hex: string; want: string; secret?: { from: number; length: number } }[] = [
+    {
+      // 06 0F len 18 | 22 F1 F0 card number | 29 terminal id
+      name: 'a completion',
+      hex: '060f12' + '22f1f0' + P + '2952500038',
+      want: '060f12' + '22f1f0' + M + '2952500038',
+    },
+    {
+      // 06 1E len 14 | result code 6C | 22 F1 F0 card number
+      name: 'an abort',
+      hex: '061e0e' + '6c' + '22f1f0' + P,
+      want: '061e0e' + '6c' + '22f1f0' + M,
+    },
+    {
+      // 04 FF len 14 | intermediate status 0A | 22 F1 F0 card number
+      name: 'an intermediate status',
+      hex: '04ff0e' + '0a' + '22f1f0' + P,
+      want: '04ff0e' + '0a' + '22f1f0' + M,
+    },
+    {
+      // 04 FF len 15 | intermediate status 0A | time-out 05 | 22 F1 F0 card number
+      name: 'an intermediate status with its time-out',
+      hex: '04ff0f' + '0a05' + '22f1f0' + P,
+      want: '04ff0f' + '0a05' + '22f1f0' + M,
+    },
+    {
+      // 84 9C len 13 | 22 F1 F0 card number
+      name: 'a negative acknowledgement',
+      hex: '849c0d' + '22f1f0' + P,
+      want: '849c0d' + '22f1f0' + M,
+    },
+    {
+      // 04 0F len 20 | 27 00 | 06 TLV of 12 bytes: 5A card number in BCD (10 bytes) | 0B trace
+      name: 'a TLV container with the card number under 5A in BCD',
+      hex: '040f14' + '2700' + '060c' + '5a0a' + P + '0b000123',
+      want: '040f14' + '2700' + '060c' + '5a0a' + M + '0b000123',
+    },
+    {
+      // 04 0F len 29 | 27 00 | 06 TLV of 21 bytes: 5A card number in ASCII digits (19) | 0B trace
+      name: 'a TLV container with the card number under 5A in ASCII digits',
+      hex: '040f1d' + '2700' + '0615' + '5a13' + A + '0b000123',
+      want: '040f1d' + '2700' + '0615' + '5a13' + A.slice(0, 12) + '*'.repeat(18) + A.slice(-8) + '0b000123',
+    },
+    {
+      // 04 0F len 22 | 27 00 | 06 TLV of 14 bytes: template 70 of 12 bytes holding 5A | 0B trace
+      name: 'a TLV container with the card number in a nested template',
+      hex: '040f16' + '2700' + '060e' + '700c' + '5a0a' + P + '0b000123',
+      want: '040f16' + '2700' + '060e' + '700c' + '5a0a' + M + '0b000123',
+    },
+    {
+      // 04 0F len 22 | 27 00 | 06 TLV of 14 bytes: 57 track 2 data, card number D expiry and
+      // service code | 0B trace
+      name: 'a TLV container with the card number under another tag',
+      hex: '040f16' + '2700' + '060e' + '570c' + '6725901234567890d2512201' + '0b000123',
+      want: '040f16' + '2700' + '060e' + '570c' + '672590******7890d2512201' + '0b000123',
+    },
+    {
+      // 04 0F len 20 | 27 00 | 06 TLV of 12 bytes: 5A of 4 bytes, too short for a card number, the
+      // rest of the number behind it | 0B trace: all of it masked but the last 4 digits.
+      name: 'a TLV container with a 5A shorter than any card number',
+      hex: '040f14' + '2700' + '060c' + '5a04' + P + '0b000123',
+      want: '040f14' + '2700' + '060c' + '5a04' + '*'.repeat(15) + '0123f' + '0b000123',
+    },
+    {
+      // 04 0F len 35 | 27 00 | 3C F0 F2 F5 the text "Karte " and 19 digits | 0B trace
+      name: 'additional text with the card number in ASCII digits',
+      hex: '040f23' + '2700' + '3cf0f2f5' + ascii('Karte 6725901234567890123') + '0b000123',
+      want: '040f23' + '2700' + '3cf0f2f5' + ascii('Karte 672590') + '*'.repeat(18) + ascii('0123') + '0b000123',
+    },
+    {
+      // 04 0F len 46 | 27 00 | 3C F0 F3 F8 "Karte 6725 9012 3456 7890 TID 52500038": a card number
+      // in groups is one; the terminal id, 8 digits, is none.
+      name: 'additional text with the card number in groups of digits',
+      hex: '040f2e' + '2700' + '3cf0f3f8' + ascii('Karte 6725 9012 3456 7890 TID 52500038'),
+      want: '040f2e' + '2700' + '3cf0f3f8' + ascii('Karte 6725 90') + '*'.repeat(16) + ascii('7890 TID 52500038'),
+    },
+    {
+      // 04 0F len 19 | 27 00 | 22 F0 F5 five bytes announced, ten follow | 0B trace: the short value
+      // masked wholly, and the digits behind it as the rest of a card number.
+      name: 'a card number behind a length that announces fewer digits than follow',
+      hex: '040f13' + '2700' + '22f0f5' + '6725901234' + '5678901234' + '0b000123',
+      want: '040f13' + '2700' + '22f0f5' + '*'.repeat(16) + '1234' + '0b000123',
+    },
+    {
+      // 04 0F len 10 | 27 00 | C5 unknown | A6 72 59 01 23 45 67 AB: 13 digits from the middle of
+      // the byte A6, of which only 12 stand in whole bytes.
+      name: '13 digits in unread rest that begin in the middle of a byte',
+      hex: '040f0b' + '2700' + 'c5' + 'a6725901234567ab',
+      want: '040f0b' + '2700' + 'c5' + 'a672590***4567ab',
+    },
+    {
+      // 04 0F len 10 | 27 00 | C5 unknown | A6 72 59 01 23 45 67 8B: 14 digits, half a byte at each end.
+      name: '14 digits in unread rest that begin and end in the middle of a byte',
+      hex: '040f0b' + '2700' + 'c5' + 'a67259012345678b',
+      want: '040f0b' + '2700' + 'c5' + 'a672590****5678b',
+    },
+    {
+      // The till's command: 06 01 len 29 | 04 amount | 49 currency | 22 F1 F0 keyed card number |
+      // 0E expiry | 3A card check value
+      name: 'a payment command with a keyed card number',
+      hex: '06011d' + '04000000002040' + '490978' + '22f1f0' + P + '0e2712' + '3a0739',
+      want: '06011d' + '04000000002040' + '490978' + '22f1f0' + M + '0e****' + '3a****',
+    },
+    {
+      // The same in capitals, as a request may send it.
+      name: 'a payment command in capitals',
+      hex: ('06011d' + '04000000002040' + '490978' + '22f1f0' + P + '0e2712' + '3a0739').toUpperCase(),
+      want: ('06011d' + '04000000002040' + '490978' + '22f1f0' + M + '0e****' + '3a****').toUpperCase(),
+    },
+    {
+      // A command of another type: 06 31 len 29 | password 123456 | 04 amount | 22 card number |
+      // 0E expiry | 3A card check value: its fields found after the password, which is masked
+      // too. Password, amount and the tag 22 make a run of 22 digits, which nothing tells apart
+      // from a card number in a layout not known.
+      name: 'a command of another type, its fields behind the password',
+      hex: '06311d' + '123456' + '04000000002040' + '22f1f0' + P + '0e2712' + '3a0739',
+      want: '06311d' + '*'.repeat(18) + '4022f1f0' + M + '0e****' + '3a****',
+      secret: { from: 6, length: 6 },
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, () => {
+      assert.equal(maskApdu(row.hex, { secret: row.secret }), row.want);
+    });
+  }
+
+  test('messages without card data stay as they are', () => {
+    // Completion; one with 29 terminal id and 49 currency; abort 6C; intermediate status 0A with
+    // and without its time-out; acknowledgement; negative acknowledgements; status "refused".
+    for (const hex of ['060f00', '060f07' + '2952500038' + '490978', '061e016c', '04ff010a', '04ff020a05', '800000', '840000', '849c00', '040f02276c']) {
+      assert.equal(maskApdu(hex), hex);
+    }
+  });
+});
+
+describe('a card number cut off by a lying length byte', () => {
+  // 04 0F len 10 (a lie) | 27 00 | 22 F1 F0 and the first 5 of the card number's 10 bytes
+  const cut = '040f0a' + '2700' + '22f1f0' + '6725901234';
+  const shown = '040f0a' + '2700' + '22f1f0' + '672590****';
+  const rows: { name: string; messages: string[]; want: string[] }[] = [
+    {
+      name: 'the tail arrives as the next message, a completion after it',
+      messages: [cut, '123402567f', '060f00'],
+      want: [shown, '*'.repeat(10), '060f00'],
+    },
+    {
+      name: 'the tail looks like a negative acknowledgement',
+      messages: [cut, '845678901f'],
+      want: [shown, '*'.repeat(10)],
+    },
+    {
+      name: 'the tail spread over two messages, a trace number after it',
+      messages: [cut, '123456', '789f' + '0b000123'],
+      want: [shown, '******', '****' + '0b000123'],
+    },
+    {
+      // 04 0F len 12 | 27 00 | 22 F1 F9: 19 bytes announced, 7 there; then a print line, which
+      // cannot be the rest of a card number.
+      name: 'a message that is no rest of a card number stays as it is',
+      messages: ['040f0c' + '2700' + '22f1f9' + '67259012345678', '06d10e00' + ascii('KARTENZAHLUNG'), '060f00'],
+      want: ['040f0c' + '2700' + '22f1f9' + '672590********', '06d10e00' + ascii('KARTENZAHLUNG'), '060f00'],
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, () => {
+      const carry = { digits: 0 };
+      assert.deepEqual(row.messages.map((hex) => maskApdu(hex, { carry })), row.want);
     });
   }
 });

@@ -29,6 +29,8 @@ export interface CardCarry {
 export interface MaskOptions {
   secret?: Secret | undefined;
   carry?: CardCarry | undefined;
+  /** The text is only the beginning of a longer one. */
+  cut?: boolean | undefined;
 }
 
 /** First 6 and last 4 kept, the rest masked; a short value keeps only its last 4 (or nothing). */
@@ -450,27 +452,30 @@ const NEGATIVE_ACK_CLASS = '84';
 /** Any other type: fields right after the length, or after a password of three bytes. */
 const OTHER_STARTS: readonly number[] = [0, 3];
 
-/** Marks card data by the message's type; gives the hex digits of a card number cut off at its end. */
-function markByType(hex: string, m: Marks): number {
+/**
+ * Marks card data by the message's type; gives the hex digits of a card number cut off at its
+ * end. `cut` when the text is only the beginning of the message.
+ */
+function markByType(hex: string, cut: boolean, m: Marks): number {
   const type = hex.slice(0, 4).toLowerCase();
   if (RECEIPT_TYPES.has(type)) return 0;
   const extended = hexNumber(hex.slice(4, 6)) === EXTENDED_LENGTH_MARK;
   const header = extended ? 10 : 6;
   const declared = extended ? hexNumber(hex.slice(6, 8)) + 256 * hexNumber(hex.slice(8, 10)) : hexNumber(hex.slice(4, 6));
-  const cutShort = 2 * declared > hex.length - header;
+  const cutShort = cut || 2 * declared > hex.length - header;
   let starts = FIELD_STARTS.get(type) ?? (type.startsWith(NEGATIVE_ACK_CLASS) ? [0] : undefined);
   let carry = 0;
   if (starts === undefined) {
     // A type whose layout is not known (or the rest of a message after a wrong length): all of it
     // may hold a card number, and its fields may begin at either place.
-    carry = markRuns(hex, 0, hex.length, false, m);
+    carry = markRuns(hex, 0, hex.length, cut, m);
     starts = OTHER_STARTS;
   }
   let pan: string | undefined;
   for (const s of starts) {
     const at = header + 2 * s;
     if (at > hex.length) continue;
-    const walk = walkFields(hex, at, cutShort && starts !== OTHER_STARTS, m);
+    const walk = walkFields(hex, at, starts === OTHER_STARTS ? cut : cutShort, m);
     carry = Math.max(carry, walk.carry);
     pan = walk.pan ?? pan;
   }
@@ -504,7 +509,7 @@ export function maskApdu(hex: string, options: MaskOptions = {}): string {
     m.mark(0, taken);
     next = taken < hex.length ? markRuns(hex, taken, hex.length, false, m) : pending - taken;
   } else {
-    next = markByType(hex, m);
+    next = markByType(hex, options.cut === true, m);
   }
   if (carry) carry.digits = next;
   return m.apply();
