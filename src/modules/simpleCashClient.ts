@@ -5,7 +5,7 @@ import net from 'node:net';
 import { parseApdu, type ApduRecord } from './apduParser.js';
 import { localhostLookup } from './localhostLookup.js';
 import { getLogger, LOG_QUOTE_LIMIT, quote } from './loggers.js';
-import { maskCardNumber } from './zvt/cardData.js';
+import { maskApdu, type CardCarry, type Secret } from './zvt/cardData.js';
 import { ACK, APDU_TYPE, MAX_APDU_BYTES, STATUS_ANSWER, zvtTiming } from './zvt/constants.js';
 import { ApduFramer } from './zvt/framer.js';
 
@@ -53,7 +53,7 @@ export type Failure = (word: FailureWord, item?: HistoryItem) => void;
 
 export interface ClientOptions {
   /** Hex digits of a secret (the terminal password) in the command: start and count. */
-  secret?: { from: number; length: number };
+  secret?: Secret;
   /** Set on the automatic retry. */
   retryOf?: HistoryItem;
 }
@@ -158,13 +158,6 @@ export function terminalAddress(body: unknown): { host: string; port: number } |
   return { host: host.trim(), port };
 }
 
-export function maskSecret(hex: string, secret: ClientOptions['secret']): string {
-  if (!secret || secret.length <= 0) return hex;
-  const end = Math.min(hex.length, secret.from + secret.length);
-  if (secret.from >= end) return hex;
-  return hex.slice(0, secret.from) + '*'.repeat(end - secret.from) + hex.slice(end);
-}
-
 /** Hex text to bytes, two digits at a time, stopping at the first pair that is not hex. */
 export function hexToBytes(hex: string): Buffer {
   const bytes: number[] = [];
@@ -174,6 +167,14 @@ export function hexToBytes(hex: string): Buffer {
     bytes.push(parseInt(pair, 16));
   }
   return Buffer.from(bytes);
+}
+
+/** A command no terminal could take, for a log line: its beginning masked, then its length. */
+function quotedBeginning(command: unknown, secret: Secret | undefined): string {
+  const text = typeof command === 'string' ? command : quote(command);
+  if (text.length <= LOG_QUOTE_LIMIT) return maskApdu(text, { secret });
+  // The rest stands for its length only, as a quote cut short shows it.
+  return quote(maskApdu(text.slice(0, LOG_QUOTE_LIMIT), { secret, cut: true }) + '*'.repeat(text.length - LOG_QUOTE_LIMIT));
 }
 
 function itemText(item: HistoryItem): string {
@@ -210,10 +211,13 @@ export function simpleClient(
   options: ClientOptions = {},
 ): void {
   const firstTry = options.retryOf === undefined;
-  const shown = typeof initialAPDU === 'string' ? maskSecret(initialAPDU, options.secret) : quote(initialAPDU);
-  log.info(`Started ${name} with ${quote(shown)}`);
+  // The command as it is kept, logged and printed: its password and card data masked. One that
+  // no terminal could take is only logged, cut short: only the beginning that is shown is masked.
+  const valid = isApduText(initialAPDU);
+  const shown = valid ? maskApdu(initialAPDU, { secret: options.secret }) : '';
+  log.info(`Started ${name} with ${valid ? quote(shown) : quotedBeginning(initialAPDU, options.secret)}`);
   const settleRetry = (): void => { if (options.retryOf) awaitingRetry.delete(options.retryOf); };
-  if (!isApduText(initialAPDU)) {
+  if (!valid) {
     log.info(`Rejected ${name}: invalid APDU`);
     settleRetry();
     failure('INVALID_APDU');
@@ -282,7 +286,7 @@ function start(
   };
   const client: VirtualClient = {
     write(hex) {
-      log.info('Writing ' + quote(maskSecret(hex, hex === command ? options.secret : undefined)));
+      log.info('Writing ' + quote(maskApdu(hex, { secret: hex === command ? options.secret : undefined })));
       const s = ex.socket;
       if (s && !s.destroyed) s.write(hexToBytes(hex));
     },
@@ -337,10 +341,11 @@ function start(
     }
   });
 
-  // The card number never reaches the history or the log in the clear; nothing downstream
-  // needs it, the payment callback carries no card data.
+  // Card data never reaches the history or the log in the clear; nothing downstream needs it,
+  // the payment callback carries none. A card number one message cuts off may go on in the next.
+  const carry: CardCarry = { digits: 0 };
   const handle = (received: string): void => {
-    const hex = maskCardNumber(received);
+    const hex = maskApdu(received, { carry });
     if (item.status === 'sent') {
       if (!hex.startsWith(ACK)) {
         const record = parseApdu(hex);
@@ -355,7 +360,7 @@ function start(
         return;
       }
       dataCallback(ACK, client, item);
-      if (hex.length > ACK.length) dataCallback(maskCardNumber(hex.slice(ACK.length)), client, item);
+      if (hex.length > ACK.length) dataCallback(maskApdu(hex.slice(ACK.length)), client, item);
       return;
     }
     if (hex.startsWith(APDU_TYPE.intermediateStatus)) {

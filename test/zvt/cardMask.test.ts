@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ApduParser, parseApdu } from '../../src/modules/apduParser.js';
-import { maskCardNumber } from '../../src/modules/zvt/cardData.js';
+import { maskApdu } from '../../src/modules/zvt/cardData.js';
 import { startFakeTerminal, type FakeTerminal } from '../fakes/zvtTerminal.js';
 import { client, idle, removeLogs, startHarness, startReceiver, waitFor, zvtLogText, type Harness, type Receiver } from './harness.js';
 import { prng } from '../helpers/random.js';
@@ -29,10 +29,10 @@ function clearPieces(pan: string): string[] {
 }
 
 /** The pieces of the card number that `text` holds in clear, named by where it is. */
-function leaks(where: string, text: string): string[] {
+function leaks(where: string, text: string, pan = PAN): string[] {
   // A loopback port is five digits too and could match a piece by chance.
   const searched = text.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1');
-  return clearPieces(PAN).filter((piece) => searched.includes(piece)).map((piece) => `${where}: ${piece}`);
+  return clearPieces(pan).filter((piece) => searched.includes(piece)).map((piece) => `${where}: ${piece}`);
 }
 
 /** Everything written to standard output while `fn` runs. */
@@ -55,6 +55,7 @@ describe('a card number behind a tag the parser does not know', () => {
   let h: Harness;
   let receiver: Receiver;
   let f: FakeTerminal | undefined;
+  let cutting: FakeTerminal | undefined;
 
   before(async () => {
     h = await startHarness();
@@ -63,6 +64,7 @@ describe('a card number behind a tag the parser does not know', () => {
 
   after(async () => {
     await f?.close();
+    await cutting?.close();
     await h.close();
     await receiver.close();
     removeLogs();
@@ -97,20 +99,42 @@ describe('a card number behind a tag the parser does not know', () => {
     assert.equal(map.text, 'FINISHED');
     assert.deepEqual(leaks('the callback', JSON.stringify(receiver.bodies)), []);
   });
+
+  test('a length byte that cuts the card number: its tail, arriving as the next message, is masked too', async () => {
+    // 04 0F len 10 (a lie: 15 bytes follow) | 27 00 | 22 F1 F0 and the first 5 bytes of the card
+    // number. The other 5 (12 34 02 56 7F) look like a message of their own: type 1234, length 2.
+    const pan = '6725901234123402567';
+    const cut = '040f0a' + '2700' + '22f1f0' + pan.slice(0, 10);
+    const tail = pan.slice(10) + 'f';
+    cutting = await startFakeTerminal([[
+      { expect: PAY }, { send: ACK }, { send: cut + tail }, { expect: '840000' }, { expect: ACK }, { send: COMPLETION }, { expect: ACK }, { hold: true },
+    ]]);
+    const port = cutting.port;
+    const printed = await printedDuring(async () => {
+      await h.post('/pay', { apdu: PAY, number: 'U-2', terminalIP: '127.0.0.1', terminalPort: port });
+      await cutting?.finished(0);
+      await idle();
+    });
+    assert.deepEqual(cutting.mismatches, []);
+    const history = JSON.stringify((await h.post('/history', {})).json);
+    await waitFor('the tail in the log', () => zvtLogText().includes('Unexpected message in receipt phase: **********'));
+    assert.deepEqual([...leaks('"/history"', history, pan), ...leaks('the zvt-api log', zvtLogText(), pan), ...leaks('standard output', printed, pan)], []);
+    assert.equal(client.history()[0]?.status, 'parsed', 'the payment went on to its completion');
+  });
 });
 
 describe('masking a message', () => {
   // A payment's status information as the terminal sends it: 27 00 | 04 amount | 0B trace | 0C
   // time | 0D date | 0E expiry | 17 sequence | 19 payment type | 29 terminal id | 22 F1 F3 PAN/EF_ID
   // (13 bytes) | 88 turnover | 87 receipt | 8A card type | 8B "VISA" | 3B AID | 49 currency.
-  const approved = (pan: string): string =>
-    '040f4d2700040000000010500b0001230c1425300d12280e281217000119402952500038' + '22f1f3' + pan + '880000428700428a0a8bf0f4564953413ba000000003101000490978';
+  const approved = (pan: string, expiry = '2812'): string =>
+    '040f4d2700040000000010500b0001230c1425300d1228' + '0e' + expiry + '17000119402952500038' + '22f1f3' + pan + '880000428700428a0a8bf0f4564953413ba000000003101000490978';
   const track1 = ascii('B6725901234567890^MUSTER/A^2512');
   const rows: { name: string; hex: string; want: string }[] = [
     {
-      name: 'the fields read: the card number masked as it always was, nothing else touched',
+      name: 'the fields read: the card number masked as it always was, the expiry wholly, nothing else touched',
       hex: approved('6725900000001234567f2812ff'),
-      want: approved('672590' + '*'.repeat(14) + '2812ff'),
+      want: approved('672590' + '*'.repeat(14) + '2812ff', '****'),
     },
     {
       // 27 00 | 22 F0 F8 a card number | 22 F0 F8 another: each is masked, not only the last.
@@ -148,10 +172,17 @@ describe('masking a message', () => {
       want: '040f0a' + '2700' + 'c6' + '672590***4567f',
     },
     {
-      // 27 00 | C5 | A0 | 12 digits | 0B trace: 12 digits cannot be a card number.
+      // 27 00 | C5 | AA | 12 digits | FA 01: 12 digits, no digit beside them, cannot be a card number.
       name: 'unknown tag, 12 digits: no card number, left as they are',
+      hex: '040f0c' + '2700' + 'c5' + 'aa' + '123456789012' + 'fa01',
+      want: '040f0c' + '2700' + 'c5' + 'aa' + '123456789012' + 'fa01',
+    },
+    {
+      // 27 00 | C5 | A0 | 12 digits | 0B trace: with the 0 of A0 and the 0 of 0B, 14 digits that
+      // begin in the middle of a byte.
+      name: 'unknown tag, 12 digits of whole bytes and a digit half on either side: masked',
       hex: '040f0e' + '2700' + 'c5' + 'a0' + '123456789012' + '0b000123',
-      want: '040f0e' + '2700' + 'c5' + 'a0' + '123456789012' + '0b000123',
+      want: '040f0e' + '2700' + 'c5' + 'a0' + '12345****012' + '0b000123',
     },
     {
       // 27 00 | C5 | 29 terminal id | 0B trace: the id with its tag is 10 digits.
@@ -213,7 +244,183 @@ describe('masking a message', () => {
   ];
   for (const row of rows) {
     test(row.name, () => {
-      assert.equal(maskCardNumber(row.hex), row.want);
+      assert.equal(maskApdu(row.hex), row.want);
+    });
+  }
+});
+
+describe('card data in every message kind', () => {
+  // A card number of 19 digits and its F pad, and how tag 22 shows it.
+  const P = '6725901234567890123f';
+  const M = '672590' + '*'.repeat(9) + '0123f';
+  const A = ascii('6725901234567890123');
+  const rows: { name: string; hex: string; want: string; secret?: { from: number; length: number } }[] = [
+    {
+      // 06 0F len 18 | 22 F1 F0 card number | 29 terminal id
+      name: 'a completion',
+      hex: '060f12' + '22f1f0' + P + '2952500038',
+      want: '060f12' + '22f1f0' + M + '2952500038',
+    },
+    {
+      // 06 1E len 14 | result code 6C | 22 F1 F0 card number
+      name: 'an abort',
+      hex: '061e0e' + '6c' + '22f1f0' + P,
+      want: '061e0e' + '6c' + '22f1f0' + M,
+    },
+    {
+      // 04 FF len 14 | intermediate status 0A | 22 F1 F0 card number
+      name: 'an intermediate status',
+      hex: '04ff0e' + '0a' + '22f1f0' + P,
+      want: '04ff0e' + '0a' + '22f1f0' + M,
+    },
+    {
+      // 04 FF len 15 | intermediate status 0A | time-out 05 | 22 F1 F0 card number
+      name: 'an intermediate status with its time-out',
+      hex: '04ff0f' + '0a05' + '22f1f0' + P,
+      want: '04ff0f' + '0a05' + '22f1f0' + M,
+    },
+    {
+      // 84 9C len 13 | 22 F1 F0 card number
+      name: 'a negative acknowledgement',
+      hex: '849c0d' + '22f1f0' + P,
+      want: '849c0d' + '22f1f0' + M,
+    },
+    {
+      // 04 0F len 20 | 27 00 | 06 TLV of 12 bytes: 5A card number in BCD (10 bytes) | 0B trace
+      name: 'a TLV container with the card number under 5A in BCD',
+      hex: '040f14' + '2700' + '060c' + '5a0a' + P + '0b000123',
+      want: '040f14' + '2700' + '060c' + '5a0a' + M + '0b000123',
+    },
+    {
+      // 04 0F len 29 | 27 00 | 06 TLV of 21 bytes: 5A card number in ASCII digits (19) | 0B trace
+      name: 'a TLV container with the card number under 5A in ASCII digits',
+      hex: '040f1d' + '2700' + '0615' + '5a13' + A + '0b000123',
+      want: '040f1d' + '2700' + '0615' + '5a13' + A.slice(0, 12) + '*'.repeat(18) + A.slice(-8) + '0b000123',
+    },
+    {
+      // 04 0F len 22 | 27 00 | 06 TLV of 14 bytes: template 70 of 12 bytes holding 5A | 0B trace
+      name: 'a TLV container with the card number in a nested template',
+      hex: '040f16' + '2700' + '060e' + '700c' + '5a0a' + P + '0b000123',
+      want: '040f16' + '2700' + '060e' + '700c' + '5a0a' + M + '0b000123',
+    },
+    {
+      // 04 0F len 22 | 27 00 | 06 TLV of 14 bytes: 57 track 2 data, card number D expiry and
+      // service code | 0B trace
+      name: 'a TLV container with the card number under another tag',
+      hex: '040f16' + '2700' + '060e' + '570c' + '6725901234567890d2512201' + '0b000123',
+      want: '040f16' + '2700' + '060e' + '570c' + '672590******7890d2512201' + '0b000123',
+    },
+    {
+      // 04 0F len 20 | 27 00 | 06 TLV of 12 bytes: 5A of 4 bytes, too short for a card number, the
+      // rest of the number behind it | 0B trace: all of it masked but the last 4 digits.
+      name: 'a TLV container with a 5A shorter than any card number',
+      hex: '040f14' + '2700' + '060c' + '5a04' + P + '0b000123',
+      want: '040f14' + '2700' + '060c' + '5a04' + '*'.repeat(15) + '0123f' + '0b000123',
+    },
+    {
+      // 04 0F len 35 | 27 00 | 3C F0 F2 F5 the text "Karte " and 19 digits | 0B trace
+      name: 'additional text with the card number in ASCII digits',
+      hex: '040f23' + '2700' + '3cf0f2f5' + ascii('Karte 6725901234567890123') + '0b000123',
+      want: '040f23' + '2700' + '3cf0f2f5' + ascii('Karte 672590') + '*'.repeat(18) + ascii('0123') + '0b000123',
+    },
+    {
+      // 04 0F len 46 | 27 00 | 3C F0 F3 F8 "Karte 6725 9012 3456 7890 TID 52500038": a card number
+      // in groups is one; the terminal id, 8 digits, is none.
+      name: 'additional text with the card number in groups of digits',
+      hex: '040f2e' + '2700' + '3cf0f3f8' + ascii('Karte 6725 9012 3456 7890 TID 52500038'),
+      want: '040f2e' + '2700' + '3cf0f3f8' + ascii('Karte 6725 90') + '*'.repeat(16) + ascii('7890 TID 52500038'),
+    },
+    {
+      // 04 0F len 19 | 27 00 | 22 F0 F5 five bytes announced, ten follow | 0B trace: the short value
+      // masked wholly, and the digits behind it as the rest of a card number.
+      name: 'a card number behind a length that announces fewer digits than follow',
+      hex: '040f13' + '2700' + '22f0f5' + '6725901234' + '5678901234' + '0b000123',
+      want: '040f13' + '2700' + '22f0f5' + '*'.repeat(16) + '1234' + '0b000123',
+    },
+    {
+      // 04 0F len 10 | 27 00 | C5 unknown | A6 72 59 01 23 45 67 AB: 13 digits from the middle of
+      // the byte A6, of which only 12 stand in whole bytes.
+      name: '13 digits in unread rest that begin in the middle of a byte',
+      hex: '040f0b' + '2700' + 'c5' + 'a6725901234567ab',
+      want: '040f0b' + '2700' + 'c5' + 'a672590***4567ab',
+    },
+    {
+      // 04 0F len 10 | 27 00 | C5 unknown | A6 72 59 01 23 45 67 8B: 14 digits, half a byte at each end.
+      name: '14 digits in unread rest that begin and end in the middle of a byte',
+      hex: '040f0b' + '2700' + 'c5' + 'a67259012345678b',
+      want: '040f0b' + '2700' + 'c5' + 'a672590****5678b',
+    },
+    {
+      // The till's command: 06 01 len 29 | 04 amount | 49 currency | 22 F1 F0 keyed card number |
+      // 0E expiry | 3A card check value
+      name: 'a payment command with a keyed card number',
+      hex: '06011d' + '04000000002040' + '490978' + '22f1f0' + P + '0e2712' + '3a0739',
+      want: '06011d' + '04000000002040' + '490978' + '22f1f0' + M + '0e****' + '3a****',
+    },
+    {
+      // The same in capitals, as a request may send it.
+      name: 'a payment command in capitals',
+      hex: ('06011d' + '04000000002040' + '490978' + '22f1f0' + P + '0e2712' + '3a0739').toUpperCase(),
+      want: ('06011d' + '04000000002040' + '490978' + '22f1f0' + M + '0e****' + '3a****').toUpperCase(),
+    },
+    {
+      // A command of another type: 06 31 len 29 | password 123456 | 04 amount | 22 card number |
+      // 0E expiry | 3A card check value: its fields found after the password, which is masked
+      // too. Password, amount and the tag 22 make a run of 22 digits, which nothing tells apart
+      // from a card number in a layout not known.
+      name: 'a command of another type, its fields behind the password',
+      hex: '06311d' + '123456' + '04000000002040' + '22f1f0' + P + '0e2712' + '3a0739',
+      want: '06311d' + '*'.repeat(18) + '4022f1f0' + M + '0e****' + '3a****',
+      secret: { from: 6, length: 6 },
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, () => {
+      assert.equal(maskApdu(row.hex, { secret: row.secret }), row.want);
+    });
+  }
+
+  test('messages without card data stay as they are', () => {
+    // Completion; one with 29 terminal id and 49 currency; abort 6C; intermediate status 0A with
+    // and without its time-out; acknowledgement; negative acknowledgements; status "refused".
+    for (const hex of ['060f00', '060f07' + '2952500038' + '490978', '061e016c', '04ff010a', '04ff020a05', '800000', '840000', '849c00', '040f02276c']) {
+      assert.equal(maskApdu(hex), hex);
+    }
+  });
+});
+
+describe('a card number cut off by a lying length byte', () => {
+  // 04 0F len 10 (a lie) | 27 00 | 22 F1 F0 and the first 5 of the card number's 10 bytes
+  const cut = '040f0a' + '2700' + '22f1f0' + '6725901234';
+  const shown = '040f0a' + '2700' + '22f1f0' + '672590****';
+  const rows: { name: string; messages: string[]; want: string[] }[] = [
+    {
+      name: 'the tail arrives as the next message, a completion after it',
+      messages: [cut, '123402567f', '060f00'],
+      want: [shown, '*'.repeat(10), '060f00'],
+    },
+    {
+      name: 'the tail looks like a negative acknowledgement',
+      messages: [cut, '845678901f'],
+      want: [shown, '*'.repeat(10)],
+    },
+    {
+      name: 'the tail spread over two messages, a trace number after it',
+      messages: [cut, '123456', '789f' + '0b000123'],
+      want: [shown, '******', '****' + '0b000123'],
+    },
+    {
+      // 04 0F len 12 | 27 00 | 22 F1 F9: 19 bytes announced, 7 there; then a print line, which
+      // cannot be the rest of a card number.
+      name: 'a message that is no rest of a card number stays as it is',
+      messages: ['040f0c' + '2700' + '22f1f9' + '67259012345678', '06d10e00' + ascii('KARTENZAHLUNG'), '060f00'],
+      want: ['040f0c' + '2700' + '22f1f9' + '672590********', '06d10e00' + ascii('KARTENZAHLUNG'), '060f00'],
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, () => {
+      const carry = { digits: 0 };
+      assert.deepEqual(row.messages.map((hex) => maskApdu(hex, { carry })), row.want);
     });
   }
 });
@@ -228,27 +435,35 @@ describe('masking any status information', () => {
     const n = 13 + int(7);
     return n % 2 === 1 ? digits(n) + 'f' : digits(n);
   };
+  // A card number shorter than any (or behind a head that is no length) leaves what follows it
+  // unread: the fields after it may then be masked too.
+  const seen = { shortCards: 0 };
+  const short = (make: () => string) => (): string => {
+    seen.shortCards += 1;
+    return make();
+  };
   const pieces: (() => string)[] = [
     () => '27' + bytes(1), () => '04' + digits(12), () => '0b' + digits(6), () => '29' + digits(8), () => '87' + digits(4),
-    () => '22' + llvar(pan()), () => '22' + llvar(digits(2 * (1 + int(3)))), () => '22' + bytes(2), () => '23' + llvar(pan() + 'd' + digits(7)), () => '8b' + llvar(bytes(4)), () => '06' + '03' + bytes(3),
+    () => '22' + llvar(pan()), short(() => '22' + llvar(digits(2 * (1 + int(3))))), short(() => '22' + bytes(2)), () => '23' + llvar(pan() + 'd' + digits(7)), () => '8b' + llvar(bytes(4)), () => '06' + '03' + bytes(3),
     () => 'c5', () => bytes(1 + int(4)), () => pan(), () => 'f0f8' + digits(16),
   ];
-  const cardFields = new Set(['raw', 'panEFID', 'cardNumber', 'cardExpiry']);
+  const cardFields = new Set(['raw', 'panEFID', 'cardNumber', 'cardExpiry', 'expiry', 'tlv']);
   const otherFields = (hex: string): Record<string, unknown> =>
     Object.fromEntries(Object.entries(parseApdu(hex)).filter(([k]) => !cardFields.has(k)));
 
-  test('same length, only "*" put in, and every field but the card number parsed as before', (t) => {
+  test('same length, only "*" put in, and every field but card data parsed as before unless a short card number leaves the rest unread', (t) => {
     t.mock.method(console, 'log', () => undefined);
     for (let i = 0; i < 3000; i++) {
+      const shortBefore = seen.shortCards;
       let data = '';
       for (let k = 1 + int(6); k > 0; k--) data += (pieces[int(pieces.length)] as () => string)();
       const declared = int(4) === 0 ? int(256) : data.length / 2;
       let hex = (int(2) === 0 ? '040f' : '0601') + (declared < 255 ? declared.toString(16).padStart(2, '0') : 'ff' + bytes(2)) + data;
       if (int(4) === 0) hex = hex.slice(0, 6 + int(hex.length - 5));
-      const masked = maskCardNumber(hex);
+      const masked = maskApdu(hex);
       assert.equal(masked.length, hex.length, hex);
       for (let k = 0; k < hex.length; k++) if (masked[k] !== hex[k]) assert.equal(masked[k], '*', hex);
-      assert.deepEqual(otherFields(masked), otherFields(hex), hex);
+      if (seen.shortCards === shortBefore) assert.deepEqual(otherFields(masked), otherFields(hex), hex);
     }
   });
 });
