@@ -22,6 +22,12 @@ if [ ${#rest[@]} -eq 0 ] && [ ${#solo[@]} -eq 0 ]; then
   echo "no test files found" >&2
   exit 1
 fi
+# A limit that is no positive number would otherwise turn the limits off without a word.
+if [ -n "${KESTRAVON_TEST_LIMIT_MS+set}" ] &&
+  ! { [[ "$KESTRAVON_TEST_LIMIT_MS" =~ ^[1-9][0-9]{0,9}$ ]] && [ "$KESTRAVON_TEST_LIMIT_MS" -le 2147483647 ]; }; then
+  echo "KESTRAVON_TEST_LIMIT_MS must be a whole number of milliseconds from 1 to 2147483647, not '$KESTRAVON_TEST_LIMIT_MS'" >&2
+  exit 1
+fi
 status=0
 out=$(mktemp)
 # Nothing a test runs writes into the real user's home (open-at-login, default data and log

@@ -1,9 +1,10 @@
 // Loaded into every test file's process by scripts/run-tests.sh: each test and each hook that sets
 // no time limit of its own gets one, so a hang fails that test or hook instead of stalling the
 // run. Node 20's --test-timeout bounds only whole files; this gives `test`, `it`, `before`,
-// `after`, `beforeEach` and `afterEach` a default limit. A file that has failed and whose process
-// something still holds open once its tests and hooks are done (a timer a timed-out test or
-// hook left running) is ended then, instead of running on to the file limit.
+// `after`, `beforeEach` and `afterEach`, a test's own hooks (`t.before`, `t.after`, ...) and the
+// body of `describe` a default limit. A file that has failed and whose process something still
+// holds open once its tests and hooks are done (a timer a timed-out test or hook left running)
+// is ended then, instead of running on to the file limit.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,14 +12,28 @@ import { fileURLToPath } from 'node:url';
 /** Default limit of one test or hook, ms: well above the slowest test on a slow machine. */
 export const DEFAULT_TEST_LIMIT_MS = 180_000;
 
+/** The largest time limit Node's timers and test options take, ms. */
+export const TIMER_MAX_MS = 2 ** 31 - 1;
+
 /** How long a failed file's process may stay open with nothing of its tests left running. */
 const HELD_OPEN_GRACE_MS = 500;
 
 type TestFn = (...args: unknown[]) => unknown;
 type HookFn = (this: unknown, ...args: unknown[]) => unknown;
 type HookKind = 'before' | 'after' | 'beforeEach' | 'afterEach';
+const HOOK_KINDS: readonly HookKind[] = ['before', 'after', 'beforeEach', 'afterEach'];
 
-const limitMs = Number(process.env.KESTRAVON_TEST_LIMIT_MS ?? DEFAULT_TEST_LIMIT_MS);
+/**
+ * The limit that KESTRAVON_TEST_LIMIT_MS sets (the default when it is unset): a whole number of
+ * milliseconds from 1 to Node's timer maximum. Anything else is an error, never limits turned off.
+ */
+export function parseTestLimit(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_TEST_LIMIT_MS;
+  if (/^[1-9][0-9]*$/.test(text) && Number(text) <= TIMER_MAX_MS) return Number(text);
+  throw new Error(`KESTRAVON_TEST_LIMIT_MS must be a whole number of milliseconds from 1 to ${String(TIMER_MAX_MS)}, not ${JSON.stringify(text)}`);
+}
+
+const limitMs = parseTestLimit(process.env.KESTRAVON_TEST_LIMIT_MS);
 
 /** test([name][, options][, fn]) with `timeout` added to the options when the test sets none. */
 export function withDefaultLimit(args: readonly unknown[], ms: number): unknown[] {
@@ -36,12 +51,65 @@ export function hookWithDefaultLimit(args: readonly unknown[], ms: number): [unk
   return [fn, options.timeout === undefined ? { ...options, timeout: ms } : options];
 }
 
-function limited(original: TestFn, ms: number): TestFn {
-  const wrapped = function (this: unknown, ...args: unknown[]): unknown {
-    return original.apply(this, withDefaultLimit(args, ms));
+/** The test function, which first gives the hooks of its context the default limit. */
+function withContextHooks(fn: TestFn): TestFn {
+  // A function that takes `done` ends when it calls it: the arity stays.
+  if (fn.length >= 2) {
+    return function (this: unknown, context: unknown, done: unknown) {
+      limitContextHooks(context);
+      return fn.call(this, context, done);
+    };
+  }
+  return function (this: unknown, context: unknown) {
+    limitContextHooks(context);
+    return fn.call(this, context);
   };
-  // test.skip, test.todo, test.only and test.mock stay reachable.
-  return Object.assign(wrapped, original);
+}
+
+function limited(original: TestFn, ms: number): TestFn {
+  const wrap = (form: TestFn): TestFn => function (this: unknown, ...args: unknown[]): unknown {
+    const limitedArgs = withDefaultLimit(args, ms).map((a) => (typeof a === 'function' ? withContextHooks(a as TestFn) : a));
+    return form.apply(this, limitedArgs);
+  };
+  // test.skip and test.mock stay reachable; test.only and test.todo run their function, so they get the limit too.
+  const wrapped = Object.assign(wrap(original), original);
+  for (const form of ['only', 'todo'] as const) {
+    const f = (original as unknown as Record<string, unknown>)[form];
+    if (typeof f === 'function') (wrapped as unknown as Record<string, TestFn>)[form] = wrap(f as TestFn);
+  }
+  return wrapped;
+}
+
+/**
+ * describe([name][, options][, fn]) whose body, when it returns a promise, fails the suite once
+ * it has not settled within the suite's own `timeout` or the default limit (Node's suite timeout
+ * covers only the suite's tests, not the body that declares them).
+ */
+function limitedSuite(original: TestFn, ms: number): TestFn {
+  const wrap = (form: TestFn): TestFn => function (this: unknown, ...args: unknown[]): unknown {
+    const given = args.find((a) => typeof a === 'object' && a !== null) as Record<string, unknown> | undefined;
+    const bodyMs = typeof given?.timeout === 'number' ? given.timeout : ms;
+    const where = callerLocation();
+    return form.apply(this, args.map((a) => (typeof a === 'function' ? boundedBody(a as TestFn, bodyMs, where) : a)));
+  };
+  const wrapped = Object.assign(wrap(original), original);
+  for (const form of ['only', 'todo'] as const) {
+    const f = (original as unknown as Record<string, unknown>)[form];
+    if (typeof f === 'function') (wrapped as unknown as Record<string, TestFn>)[form] = wrap(f as TestFn);
+  }
+  return wrapped;
+}
+
+function boundedBody(fn: TestFn, ms: number, where: string): TestFn {
+  return function (this: unknown, ...args: unknown[]): unknown {
+    const result = fn.apply(this, args);
+    if (!isThenable(result) || !(ms > 0 && ms < 2 ** 31)) return result;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise((_resolve, reject) => {
+      timer = setTimeout(() => { reject(new Error(`describe body at ${where} did not end within its time limit of ${String(ms)} ms`)); }, ms).unref();
+    });
+    return Promise.race([result, limit]).finally(() => { clearTimeout(timer); });
+  };
 }
 
 /** Hook functions now running that have not yet passed their time limit. */
@@ -94,6 +162,7 @@ function watched(kind: HookKind, fn: HookFn, ms: number, where: string): HookFn 
   // A function that takes `done` ends when it calls it.
   if (fn.length >= 2) {
     return function (this: unknown, context: unknown, done: unknown) {
+      limitContextHooks(context);
       const end = begin();
       const finish = (...results: unknown[]): unknown => {
         end();
@@ -108,6 +177,7 @@ function watched(kind: HookKind, fn: HookFn, ms: number, where: string): HookFn 
     };
   }
   return function (this: unknown, ...args: unknown[]) {
+    limitContextHooks(args[0]);
     const end = begin();
     try {
       const result = fn.apply(this, args);
@@ -130,6 +200,21 @@ function limitedHook(kind: HookKind, original: (...args: unknown[]) => unknown, 
   };
 }
 
+/** Test contexts (their one prototype) whose hooks already get the default limit. */
+const limitedContexts = new WeakSet<object>();
+
+/** `t.before`, `t.after`, `t.beforeEach` and `t.afterEach` of a test's context get the default limit. */
+function limitContextHooks(context: unknown): void {
+  if (typeof context !== 'object' || context === null) return;
+  const proto = Object.getPrototypeOf(context) as Record<string, unknown> | null;
+  if (proto === null || limitedContexts.has(proto)) return;
+  limitedContexts.add(proto);
+  for (const kind of HOOK_KINDS) {
+    const original = proto[kind];
+    if (typeof original === 'function') proto[kind] = limitedHook(kind, original as (...args: unknown[]) => unknown, limitMs);
+  }
+}
+
 /**
  * Runs once the file's tests are done (the first hook at the root, so before the file's own
  * root `after` hooks). From then on, a failed file whose hooks have all ended but whose process
@@ -149,13 +234,14 @@ function endWhenHeldOpen(): void {
   watch.unref();
 }
 
-if (Number.isFinite(limitMs) && limitMs > 0) {
-  const nodeTest = createRequire(import.meta.url)('node:test') as Record<'test' | 'it', TestFn> & Record<HookKind, (...args: unknown[]) => unknown>;
-  const rootAfter = nodeTest.after;
-  nodeTest.test = limited(nodeTest.test, limitMs);
-  nodeTest.it = limited(nodeTest.it, limitMs);
-  for (const kind of ['before', 'after', 'beforeEach', 'afterEach'] as const) nodeTest[kind] = limitedHook(kind, nodeTest[kind], limitMs);
-  // The named exports of `import { test } from 'node:test'` follow the patched functions.
-  syncBuiltinESMExports();
-  rootAfter(endWhenHeldOpen);
-}
+const nodeTest = createRequire(import.meta.url)('node:test') as Record<'test' | 'it' | 'describe' | 'suite', TestFn> & Record<HookKind, (...args: unknown[]) => unknown>;
+const rootAfter = nodeTest.after;
+nodeTest.test = limited(nodeTest.test, limitMs);
+nodeTest.it = limited(nodeTest.it, limitMs);
+nodeTest.describe = limitedSuite(nodeTest.describe, limitMs);
+nodeTest.suite = limitedSuite(nodeTest.suite, limitMs);
+for (const kind of HOOK_KINDS) nodeTest[kind] = limitedHook(kind, nodeTest[kind], limitMs);
+// The named exports of `import { test } from 'node:test'` follow the patched functions.
+syncBuiltinESMExports();
+
+rootAfter(endWhenHeldOpen);
