@@ -1,7 +1,10 @@
 // The test runner itself: a test or hook that runs past its time limit fails the run instead of
-// stalling it, also when it leaves a timer running for ever.
+// stalling it, also when it leaves a timer running for ever; what a test file leaves running is
+// ended, so it can neither hold the run open nor outlive it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { repoRoot } from '../helpers/program.js';
@@ -40,6 +43,16 @@ async function runFixture(fixture: string, limitMs: number | string, env: Record
   const code = await new Promise<number | null>((r) => child.on('close', (c) => { r(c); }));
   for (const t of timers) clearTimeout(t);
   return { code: state.killed ? null : code, out, ms: Date.now() - start };
+}
+
+/** Whether the process is gone (or ended and only waiting to be collected). */
+function gone(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${String(pid)}/stat`, 'latin1');
+    return /^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return true;
+  }
 }
 
 test('a test past its time limit fails the run; the others still pass', { timeout: 60_000 }, async () => {
@@ -93,6 +106,66 @@ test('the default limit goes where a test or hook sets none, in every call form'
     [[], [undefined, { timeout: ms }]],
   ];
   for (const [args, want] of hookRows) assert.deepEqual(hookWithDefaultLimit(args, ms), want);
+});
+
+test('a child process a test file leaves running is ended, with the file output or without; the run ends by itself', { timeout: 120_000 }, async () => {
+  // CHILD_LEFT of the fixture; who ends the child and says so: the file once its tests are done or
+  // its process ends ('file'), the file at the file limit, when the runner no longer reads its
+  // output ('unseen'), the run at its end (a child that is no longer the file's and does not hold
+  // its output: 'run'), or nobody, as the child ends in time ('none').
+  const rows: { mode: string; endedBy: 'file' | 'unseen' | 'run' | 'none'; env?: Record<string, string> }[] = [
+    { mode: 'inherit-left', endedBy: 'file' },
+    { mode: 'inherit-awaited', endedBy: 'file' },
+    // The test's limit of a minute is past the file's 4 s: the runner ends the file first.
+    { mode: 'inherit-awaited', endedBy: 'unseen', env: { KESTRAVON_TEST_LIMIT_MS: '60000', TEST_FILE_LIMIT_MS: '4000' } },
+    { mode: 'unref', endedBy: 'file' },
+    { mode: 'orphan-inherit', endedBy: 'file' },
+    { mode: 'orphan', endedBy: 'run' },
+    { mode: 'ends', endedBy: 'none' },
+  ];
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestravon-children-'));
+  const pidFile = (k: number): string => path.join(dir, String(k));
+  const pidsOf = (k: number): number[] => {
+    try {
+      return readFileSync(pidFile(k), 'utf8').split('\n').filter((l) => l !== '').map(Number);
+    } catch {
+      return [];
+    }
+  };
+  try {
+    const runs = await Promise.all(rows.map(({ mode, env }, k) => {
+      const { KESTRAVON_TEST_LIMIT_MS: limit = '3000', ...rest } = env ?? {};
+      return runFixture('test/helpers/childLeft.fixture.ts', limit, { ...rest, CHILD_LEFT: mode, CHILD_PIDS: pidFile(k) }, 40_000);
+    }));
+    for (const [k, { code, out, ms }] of runs.entries()) {
+      const { mode, endedBy } = rows[k] ?? { mode: '', endedBy: 'none' };
+      const row = `${mode} (${endedBy})`;
+      const pids = pidsOf(k);
+      assert.equal(pids.length, 1, `${row}: the child's id was written:\n${out}`);
+      assert.notEqual(code, null, `${row}: the run ended by itself:\n${out}`);
+      assert.ok(ms < 30_000, `${row}: ${String(ms)} ms`);
+      for (const pid of pids) assert.ok(gone(pid), `${row}: child ${String(pid)} still runs:\n${out}`);
+      // CI sees node's closing summary and the run's exit status.
+      assert.match(out, /^# tests [1-9]\d*$[\s\S]*^# fail \d+$/m, `${row}:\n${out}`);
+      assert.equal(code === 0, endedBy === 'run' || endedBy === 'none', `${row}: exit code ${String(code)}:\n${out}`);
+      const fileNote = new RegExp(`^# this file left a process running [^\n]*: ending ${String(pids[0])} \\(sleep 300\\)$`, 'm');
+      if (endedBy === 'file') assert.match(out, fileNote, `${row}:\n${out}`);
+      else assert.doesNotMatch(out, /this file left/, `${row}:\n${out}`);
+      const runNote = new RegExp(`^the test files left processes running that escaped their own clean-up: ending them\n${String(pids[0])} sleep 300$`, 'm');
+      if (endedBy === 'run') assert.match(out, runNote, `${row}:\n${out}`);
+      else assert.doesNotMatch(out, /escaped their own clean-up/, `${row}:\n${out}`);
+    }
+  } finally {
+    // Whatever still runs after a failed check is ended here, not left to the machine.
+    for (const k of rows.keys()) {
+      for (const pid of pidsOf(k)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch { /* gone, as it should be */ }
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('a hook a test adds itself (t.before, t.after) or a describe body that never settles fails its file, which ends; the output names it', { timeout: 60_000 }, async () => {

@@ -5,7 +5,14 @@
 // body of `describe` a default limit. A file that has failed and whose process something still
 // holds open once its tests and hooks are done (a timer a timed-out test or hook left running)
 // is ended then, instead of running on to the file limit.
+//
+// Processes a file leaves running are ended once its tests and hooks are done, when its process
+// ends, and when the runner ends it at the file limit: its descendants, and whatever still holds
+// the file's output (a grandchild whose parent has gone). One of them left holding the output
+// would keep the runner waiting for good; one that outlived the file would outlive the run.
+// Ending them fails the file.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,8 +22,11 @@ export const DEFAULT_TEST_LIMIT_MS = 180_000;
 /** The largest time limit Node's timers and test options take, ms. */
 export const TIMER_MAX_MS = 2 ** 31 - 1;
 
-/** How long a failed file's process may stay open with nothing of its tests left running. */
+/** How long a file's process may stay open with nothing of its tests left running. */
 const HELD_OPEN_GRACE_MS = 500;
+
+/** How long a process left running gets to end on SIGTERM before it is killed. */
+const LEFTOVER_GRACE_MS = 2000;
 
 type TestFn = (...args: unknown[]) => unknown;
 type HookFn = (this: unknown, ...args: unknown[]) => unknown;
@@ -215,18 +225,164 @@ function limitContextHooks(context: unknown): void {
   }
 }
 
+/** A file's process under the runner (`node --test` marks it): its output is then its own. */
+const underRunner = process.env.NODE_TEST_CONTEXT?.startsWith('child') === true;
+
+/** A process as /proc/<pid>/stat shows it. */
+interface Proc { pid: number; ppid: number; session: number; state: string }
+
+function readProc(pid: number): Proc | undefined {
+  try {
+    const stat = readFileSync(`/proc/${String(pid)}/stat`, 'latin1');
+    // The command name in parentheses may hold spaces and parentheses itself.
+    const [state = '', ppid, , session] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { pid, ppid: Number(ppid), session: Number(session), state };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Gone, or ended and only waiting for its parent to collect it. */
+function ended(p: Proc | undefined): boolean {
+  return p === undefined || p.state === 'Z' || p.state === 'X';
+}
+
+function commandLine(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+  } catch {
+    return [];
+  }
+}
+
+function link(p: string): string | undefined {
+  try {
+    return readlinkSync(p);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * This process's standard output and error where they are pipes or sockets (under the runner,
+ * its own from `node --test`): whoever else holds one got it from this process, also when its
+ * parent has since ended.
+ */
+function outputLinks(): Set<string> {
+  return new Set([1, 2].map((fd) => link(`/proc/self/fd/${String(fd)}`)).filter((l): l is string => l !== undefined && /^(socket|pipe):/.test(l)));
+}
+
+function holdsAny(pid: number, links: ReadonlySet<string>): boolean {
+  let fds: string[] = [];
+  try {
+    fds = readdirSync(`/proc/${String(pid)}/fd`);
+  } catch { /* gone, or not ours */ }
+  return fds.some((fd) => links.has(link(`/proc/${String(pid)}/fd/${fd}`) ?? ''));
+}
+
+/** Whether process `pid` holds this process's standard output or error. */
+export function holdsOutputOf(pid: number): boolean {
+  return holdsAny(pid, outputLinks());
+}
+
+/** esbuild's long-lived service, which tsx starts in every file's process and which ends with it. */
+function isLoaderService(pid: number): boolean {
+  const [program = '', ...args] = commandLine(pid);
+  return path.basename(program) === 'esbuild' && args.some((a) => a.startsWith('--service'));
+}
+
+/** Processes this file's process has left running: its descendants and the other holders of its output. */
+function leftovers(): number[] {
+  let pids: number[];
+  try {
+    pids = readdirSync('/proc').filter((n) => /^[0-9]+$/.test(n)).map(Number);
+  } catch {
+    return []; // no /proc: nothing to look at
+  }
+  const procs = pids.map(readProc).filter((p): p is Proc => !ended(p));
+  const self = procs.find((p) => p.pid === process.pid);
+  if (self === undefined) return [];
+  const children = new Map<number, number[]>();
+  for (const p of procs) {
+    const siblings = children.get(p.ppid);
+    if (siblings === undefined) children.set(p.ppid, [p.pid]);
+    else siblings.push(p.pid);
+  }
+  const found = new Set<number>();
+  const todo = [process.pid];
+  for (let pid = todo.pop(); pid !== undefined; pid = todo.pop()) {
+    for (const c of children.get(pid) ?? []) {
+      if (found.has(c)) continue;
+      found.add(c);
+      todo.push(c);
+    }
+  }
+  const outputs = outputLinks();
+  if (outputs.size === 0) return [...found].filter((pid) => !isLoaderService(pid));
+  const byPid = new Map(procs.map((p) => [p.pid, p]));
+  const ancestors = new Set<number>();
+  for (let ppid = self.ppid; ppid > 0 && !ancestors.has(ppid); ppid = byPid.get(ppid)?.ppid ?? 0) ancestors.add(ppid);
+  for (const p of procs) {
+    if (p.session !== self.session || p.pid === process.pid || ancestors.has(p.pid) || found.has(p.pid)) continue;
+    if (holdsAny(p.pid, outputs)) found.add(p.pid);
+  }
+  return [...found].filter((pid) => !isLoaderService(pid));
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function signal(pids: readonly number[], name: NodeJS.Signals): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, name);
+    } catch { /* already gone */ }
+  }
+}
+
+/**
+ * Ends what this file left running (SIGTERM, then SIGKILL after a grace), names it in the output
+ * and fails the file. Synchronous, so it also runs on the way out of the process.
+ */
+function endLeftovers(when: string): boolean {
+  if (!underRunner) return false;
+  const pids = leftovers();
+  if (pids.length === 0) return false;
+  const names = pids.map((pid) => `${String(pid)} (${commandLine(pid).join(' ').slice(0, 120)})`);
+  console.log(`this file left ${pids.length === 1 ? 'a process' : `${String(pids.length)} processes`} running ${when}: ending ${names.join(', ')}`);
+  process.exitCode = 1;
+  signal(pids, 'SIGTERM');
+  const until = Date.now() + LEFTOVER_GRACE_MS;
+  let alive = pids;
+  for (;;) {
+    alive = alive.filter((pid) => !ended(readProc(pid)));
+    if (alive.length === 0 || Date.now() >= until) break;
+    pause(50);
+  }
+  signal(alive, 'SIGKILL');
+  return true;
+}
+
 /**
  * Runs once the file's tests are done (the first hook at the root, so before the file's own
- * root `after` hooks). From then on, a failed file whose hooks have all ended but whose process
- * stays open is ended with its failure code.
+ * root `after` hooks). From then on, once no hook has run for a grace period, what the file left
+ * running is ended; a failed file whose process still stays open is ended with its failure code.
  */
 function endWhenHeldOpen(): void {
   let quietMs = 0;
+  let swept = false;
   const step = 100;
   const watch = setInterval(() => {
-    const code = Number(process.exitCode ?? 0);
-    quietMs = code !== 0 && hooksRunning === 0 ? quietMs + step : 0;
+    quietMs = hooksRunning === 0 ? quietMs + step : 0;
     if (quietMs < HELD_OPEN_GRACE_MS) return;
+    if (!swept) {
+      swept = true;
+      // Ended children let a process that they held open end by itself.
+      if (endLeftovers('once its tests were done')) return;
+    }
+    const code = Number(process.exitCode ?? 0);
+    if (code === 0) return;
     console.log('this file failed and its tests are done, but something they left running (a timer, a socket) holds its process open: ending it');
     process.exit(code);
   }, step);
@@ -245,3 +401,11 @@ for (const kind of HOOK_KINDS) nodeTest[kind] = limitedHook(kind, nodeTest[kind]
 syncBuiltinESMExports();
 
 rootAfter(endWhenHeldOpen);
+if (underRunner) {
+  process.on('exit', () => { endLeftovers('when its process ended'); });
+  // The runner ends a file at the file limit with SIGTERM, which skips 'exit'.
+  process.once('SIGTERM', () => {
+    endLeftovers('when it was ended at its time limit');
+    process.kill(process.pid, 'SIGTERM');
+  });
+}
