@@ -2,13 +2,15 @@
 // stalling it, also when it leaves a timer running for ever; what a test file leaves running is
 // ended, so it can neither hold the run open nor outlive it.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { startHangingListener } from '../fakes/callMonitor.js';
+import { startSerialPrinter } from '../fakes/escposPrinter.js';
 import { repoRoot } from '../helpers/program.js';
-import { DEFAULT_TEST_LIMIT_MS, hookWithDefaultLimit, parseTestLimit, withDefaultLimit } from '../helpers/timeLimit.js';
+import { DEFAULT_TEST_LIMIT_MS, holdsOutputOf, hookWithDefaultLimit, parseTestLimit, withDefaultLimit } from '../helpers/timeLimit.js';
 
 /** What a run of `scripts/run-tests.sh fixture` gave: exit code (null when it had to be killed), output, time. */
 interface Run { code: number | null; out: string; ms: number }
@@ -198,4 +200,29 @@ test('a time limit that is no positive whole number of milliseconds fails the ru
   // The same rule where the limit is read, for a file's process started without the runner's check.
   for (const v of bad) assert.throws(() => parseTestLimit(v), { message: `KESTRAVON_TEST_LIMIT_MS must be a whole number of milliseconds from 1 to 2147483647, not ${JSON.stringify(v)}` });
   for (const [v, ms] of [['1', 1], ['3000', 3000], ['2147483647', 2147483647], [undefined, DEFAULT_TEST_LIMIT_MS]] as const) assert.equal(parseTestLimit(v), ms);
+});
+
+test('the helper processes of the fakes do not get the output of the test file', { timeout: 30_000 }, async (t) => {
+  const helpers = (): number[] => {
+    try {
+      return execFileSync('pgrep', ['-P', String(process.pid), '-x', 'python3'], { encoding: 'utf8' }).split('\n').filter((l) => l !== '').map(Number);
+    } catch {
+      return [];
+    }
+  };
+  // The check itself sees a child that does hold the output.
+  const holder = spawn('sleep', ['30'], { stdio: 'inherit' });
+  t.after(() => { holder.kill('SIGKILL'); });
+  assert.ok(holder.pid !== undefined && holdsOutputOf(holder.pid));
+  holder.kill('SIGKILL');
+
+  const before = new Set(helpers());
+  const listener = await startHangingListener('127.7.250.1');
+  assert.ok(listener, 'python3 runs the hanging listener');
+  t.after(() => { listener.close(); });
+  const serial = await startSerialPrinter();
+  t.after(() => serial.close());
+  const started = helpers().filter((pid) => !before.has(pid));
+  assert.equal(started.length, 2, String(started));
+  for (const pid of started) assert.equal(holdsOutputOf(pid), false, `helper ${String(pid)} holds the file's output`);
 });
