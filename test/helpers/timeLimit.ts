@@ -81,7 +81,14 @@ function limited(original: TestFn, ms: number): TestFn {
     const limitedArgs = withDefaultLimit(args, ms).map((a) => (typeof a === 'function' ? withContextHooks(a as TestFn) : a));
     return form.apply(this, limitedArgs);
   };
-  // test.skip and test.mock stay reachable; test.only and test.todo run their function, so they get the limit too.
+  return withForms(original, wrap);
+}
+
+/**
+ * The function wrapped, with its forms: `.skip` and `.mock` stay reachable as they are; `.only`
+ * and `.todo` run their function, so they are wrapped too.
+ */
+function withForms(original: TestFn, wrap: (form: TestFn) => TestFn): TestFn {
   const wrapped = Object.assign(wrap(original), original);
   for (const form of ['only', 'todo'] as const) {
     const f = (original as unknown as Record<string, unknown>)[form];
@@ -102,18 +109,13 @@ function limitedSuite(original: TestFn, ms: number): TestFn {
     const where = callerLocation();
     return form.apply(this, args.map((a) => (typeof a === 'function' ? boundedBody(a as TestFn, bodyMs, where) : a)));
   };
-  const wrapped = Object.assign(wrap(original), original);
-  for (const form of ['only', 'todo'] as const) {
-    const f = (original as unknown as Record<string, unknown>)[form];
-    if (typeof f === 'function') (wrapped as unknown as Record<string, TestFn>)[form] = wrap(f as TestFn);
-  }
-  return wrapped;
+  return withForms(original, wrap);
 }
 
 function boundedBody(fn: TestFn, ms: number, where: string): TestFn {
   return function (this: unknown, ...args: unknown[]): unknown {
     const result = fn.apply(this, args);
-    if (!isThenable(result) || !(ms > 0 && ms < 2 ** 31)) return result;
+    if (!isThenable(result) || !(ms > 0 && ms <= TIMER_MAX_MS)) return result;
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise((_resolve, reject) => {
       timer = setTimeout(() => { reject(new Error(`describe body at ${where} did not end within its time limit of ${String(ms)} ms`)); }, ms).unref();
