@@ -102,7 +102,10 @@ export async function startHangingListener(host: string, port = CALL_MONITOR_POR
     'print("ready", flush=True)',
     'sys.stdin.read()',
   ].join('\n');
-  const child: ChildProcess = spawn(python, ['-c', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // Its errors go to the file's output through this process: a helper holding that output
+  // itself would keep the test runner waiting for as long as the helper lives.
+  const child: ChildProcess = spawn(python, ['-c', script], { stdio: ['pipe', 'pipe', 'pipe'] });
+  child.stderr?.on('data', (d: Buffer) => { process.stderr.write(d); });
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on('data', (d: Buffer) => { if (d.toString().includes('ready')) resolve(); });
     child.on('exit', (code) => { reject(new Error('hanging listener ended: ' + String(code))); });

@@ -283,7 +283,10 @@ export interface SerialPrinter {
 }
 
 export async function startSerialPrinter(printer = new EscposPrinter()): Promise<SerialPrinter> {
-  const child: ChildProcess = spawn('python3', ['-c', PTY_RELAY], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Its errors go to the file's output through this process: a helper holding that output
+  // itself would keep the test runner waiting for as long as the helper lives.
+  const child: ChildProcess = spawn('python3', ['-c', PTY_RELAY], { stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stderr?.on('data', (d: Buffer) => { process.stderr.write(d); });
   const [path, port] = await new Promise<[string, number]>((resolve, reject) => {
     let seen = '';
     const onData = (d: Buffer): void => {
