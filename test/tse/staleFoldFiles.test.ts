@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { startProgram, tempDir, tseCredentialEnv } from '../helpers/program.js';
+import { deadPid, startProgram, tempDir, tseCredentialEnv } from '../helpers/program.js';
 import { FAKE_CREDENTIALS } from '../fakes/tseEpos.js';
 import { fakeTseForFile } from '../helpers/fakeTse.js';
 
@@ -18,21 +18,6 @@ const RECORD = { transactionStatus: 'FINISHED', tseTransactionType: TYPE, additi
     { date: '2025-01-02T03:04:05.678Z', signatureType: 'START', signatureStatus: 'FINISHED', signature: 'c2ln', signatureCounter: 1, logTime: '2025-01-02T03:04:05Z', processData: '', processType: '' },
     { date: '2025-01-02T03:04:05.678Z', signatureType: 'FINISH', signatureStatus: 'FINISHED', signature: 'c2ln', signatureCounter: 2, logTime: '2025-01-02T03:04:05Z', processData: 'Beleg^1.00', processType: TYPE },
   ], publicKey: 'cGs=', signatureAlgorithm: 'ecdsa-plain-SHA384' };
-
-/** The id of a process that has ended. */
-async function deadPid(): Promise<number> {
-  for (;;) {
-    const child = spawn(process.execPath, ['-e', '']);
-    const pid = child.pid;
-    await new Promise((resolve) => child.on('exit', resolve));
-    if (pid === undefined) continue;
-    try {
-      process.kill(pid, 0);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ESRCH') return pid;
-    }
-  }
-}
 
 describe('fold leftovers at start', { timeout: 120_000 }, () => {
   test('those of processes that are gone are removed; of live ones, and other names, kept; the journal loads', async () => {

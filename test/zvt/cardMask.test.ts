@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { ApduParser, parseApdu } from '../../src/modules/apduParser.js';
 import { maskApdu } from '../../src/modules/zvt/cardData.js';
 import { startFakeTerminal, type FakeTerminal } from '../fakes/zvtTerminal.js';
-import { client, idle, removeLogs, startHarness, startReceiver, waitFor, zvtLogText, type Harness, type Receiver } from './harness.js';
+import { client, idle, printedDuring, removeLogs, startHarness, startReceiver, waitFor, zvtLogText, type Harness, type Receiver } from './harness.js';
 import { prng } from '../helpers/random.js';
 
 const PAY = '06010c040000000010504909781940';
@@ -33,22 +33,6 @@ function leaks(where: string, text: string, pan = PAN): string[] {
   // A loopback port is five digits too and could match a piece by chance.
   const searched = text.replace(/127\.0\.0\.1:\d+/g, '127.0.0.1');
   return clearPieces(pan).filter((piece) => searched.includes(piece)).map((piece) => `${where}: ${piece}`);
-}
-
-/** Everything written to standard output while `fn` runs. */
-async function printedDuring(fn: () => Promise<void> | void): Promise<string> {
-  const chunks: string[] = [];
-  const original = process.stdout.write.bind(process.stdout);
-  process.stdout.write = (chunk: string | Uint8Array, ...rest: never[]): boolean => {
-    chunks.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
-    return original(chunk, ...rest);
-  };
-  try {
-    await fn();
-  } finally {
-    process.stdout.write = original;
-  }
-  return chunks.join('');
 }
 
 describe('a card number behind a tag the parser does not know', () => {

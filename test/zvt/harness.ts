@@ -115,3 +115,19 @@ export async function startReceiver(): Promise<Receiver> {
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => { r(); }); }),
   };
 }
+
+/** Everything written to standard output while `fn` runs. */
+export async function printedDuring(fn: () => Promise<void> | void): Promise<string> {
+  const chunks: string[] = [];
+  const original = process.stdout.write.bind(process.stdout);
+  process.stdout.write = (chunk: string | Uint8Array, ...rest: never[]): boolean => {
+    chunks.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+    return original(chunk, ...rest);
+  };
+  try {
+    await fn();
+  } finally {
+    process.stdout.write = original;
+  }
+  return chunks.join('');
+}

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { refusedPort, startFakeTerminal, type FakeTerminal } from '../fakes/zvtTerminal.js';
-import { client, idle, logDir, removeLogs, startHarness, waitFor, zvtLogText, type Harness } from './harness.js';
+import { client, idle, logDir, printedDuring, removeLogs, startHarness, waitFor, zvtLogText, type Harness } from './harness.js';
 
 const PAN = '6734500911223344556';
 const commands: { name: string; apdu: string; masked: string }[] = [
@@ -51,22 +51,6 @@ function logFiles(): [string, string][] {
       const file = path.join(e.parentPath, e.name);
       return [file, readFileSync(file, 'utf8')];
     });
-}
-
-/** Everything written to standard output while `fn` runs. */
-async function printedDuring(fn: () => Promise<void>): Promise<string> {
-  const chunks: string[] = [];
-  const original = process.stdout.write.bind(process.stdout);
-  process.stdout.write = (chunk: string | Uint8Array, ...rest: never[]): boolean => {
-    chunks.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
-    return original(chunk, ...rest);
-  };
-  try {
-    await fn();
-  } finally {
-    process.stdout.write = original;
-  }
-  return chunks.join('');
 }
 
 describe('a keyed card number in the payment command', () => {
