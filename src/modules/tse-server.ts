@@ -26,6 +26,11 @@ interface TableRoute {
   noReplyLimit?: boolean;
   /** The remote's JSON reply is relayed in pieces as it comes (the lists may be very long). */
   inPieces?: boolean;
+  /**
+   * Refuses a request that is to be forwarded, answering it here; true when it did. For what only
+   * this instance can judge: the request's own text, which forwarding writes anew.
+   */
+  refuseForwarding?: (req: Request, res: Response) => boolean;
 }
 
 function bodyOf(req: Request): Record<string, unknown> {
@@ -90,6 +95,19 @@ function rawJson(req: Request): Buffer | undefined {
  * nests too deep, or whose reference holds a number that a double cannot keep, is refused before
  * anything else.
  */
+/**
+ * A sign request to be forwarded whose reference holds a number that a double cannot keep: the
+ * forwarded body would carry another value (null, or the double's text, which a neighbouring
+ * number shares), so the remote could answer it with another sale's signature. The remote checks
+ * the rest itself.
+ */
+function refuseForwardedSignRequest(req: Request, res: Response): boolean {
+  const invalid = tseSignature.referenceNumberError(bodyOf(req).additionalData, rawJson(req));
+  if (invalid === null) return false;
+  res.status(400).json({ result: false, errorDetail: invalid });
+  return true;
+}
+
 const startTransaction: Handler = (req, res) => {
   const struct = additionalDataStruct(bodyOf(req));
   const invalid = tseSignature.signRequestError(struct) ?? tseSignature.referenceNumberError(struct.additionalData, rawJson(req));
@@ -227,7 +245,7 @@ const TABLE: readonly TableRoute[] = [
   { method: 'get', path: '/tse/downloadLastExport', run: downloadLastExport, forwardBody: {}, json: false },
   { method: 'get', path: '/tse/tseStatus', run: (_q, s) => { tseBase.status(s); } },
   { method: 'post', path: '/tse/quickStatus', run: (q, s) => { tseBase.quickStatus(s, askedFor(bodyOf(q).includingCertificate)); } },
-  { method: 'post', path: '/tse/transaction/start', run: startTransaction },
+  { method: 'post', path: '/tse/transaction/start', run: startTransaction, refuseForwarding: refuseForwardedSignRequest },
   { method: 'post', path: '/tse/startedTransaction/list', run: listRoute(undefined), inPieces: true },
   { method: 'post', path: '/tse/finishedTransaction/list', run: listRoute(tseSignature.TransactionStatus.FINISHED), inPieces: true },
   { method: 'post', path: '/tse/getLogMessageCertificate', run: logMessageCertificate },
@@ -238,6 +256,7 @@ function starter(route: TableRoute): RequestHandler {
   return (req, res, next) => {
     const settings = getConfig();
     if (settings.tseType === tseBase.TseType.REMOTE_KESTRAVON) {
+      if (route.refuseForwarding?.(req, res) === true) return;
       executeRemoteRequest(res, route.path, settings, route.forwardBody ?? bodyOf(req), route.json ?? true, {
         method: route.method === 'get' ? 'GET' : 'POST',
         noReplyLimit: route.noReplyLimit === true,

@@ -168,6 +168,27 @@ describe('what the remote instance receives', () => {
     assert.deepEqual(JSON.parse(remote.received[0]?.body ?? ''), { includingCertificate: 'true' });
   });
 
+  test('a sign request whose reference holds a number a double does not keep is refused here, not forwarded as another value', async () => {
+    const remote = await fakeRemote(json({ result: true }));
+    await useRemote(remote.address);
+    const sale = (additionalData: string): RequestInit => ({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: `{"tseTransactionType":"Kassenbeleg-V1","processData":"Beleg^1.00","additionalText":"","additionalData":${additionalData}}`,
+    });
+    for (const ref of ['1e400', '-1e400', '12345678901234567890', '[{"a":[9007199254740993]}]']) {
+      const r = await fetch(base + '/tse/transaction/start', sale(`{"ref":${ref}}`));
+      assert.equal(r.status, 400, ref);
+      assert.deepEqual(await r.json(), { result: false, errorDetail: 'INVALID_ADDITIONAL_DATA' }, ref);
+    }
+    assert.equal(remote.received.length, 0);
+    // Numbers a double keeps go on as they came.
+    const kept = await fetch(base + '/tse/transaction/start', sale('{"a":1e2,"b":0.10,"c":12345678901234567000,"d":-0}'));
+    assert.equal(kept.status, 200);
+    const forwarded = JSON.parse(remote.received[0]?.body ?? '{}') as { additionalData?: unknown };
+    assert.deepEqual(forwarded.additionalData, { a: 100, b: 0.1, c: 12345678901234567000, d: 0 });
+  });
+
   test('status, settings and the folder route act on this instance and are never forwarded', async () => {
     const remote = await fakeRemote(json({ forwarded: true }));
     await useRemote(remote.address);
