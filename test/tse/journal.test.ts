@@ -375,3 +375,29 @@ describe('deep stored records', { timeout: 120_000 }, () => {
     assert.equal(findRepeat({ tseTransactionType: 'Kassenbeleg-V1', processData: 'p', additionalData: deep(10_000, '2') })?.transactionNumber, 8);
   });
 });
+
+describe('long stored records', { timeout: 120_000 }, () => {
+  /** A reference as a web POS may send it for a large order: `lines` small objects. */
+  const order = (lines: number, last: number): unknown[] => [
+    ...Array.from({ length: lines }, (_, k) => ({ id: k, name: `Artikel ${String(k)}`, price: 1.25, qty: 2 })),
+    { id: last, name: 'Ende', price: 0, qty: 1 },
+  ];
+  const ask = (ad: unknown): unknown => findRepeat({ additionalData: ad, processData: 'p', tseTransactionType: 'Kassenbeleg-V1' })?.transactionNumber ?? null;
+
+  test('long records keyed in pieces keep the journal\'s order and its later changes', async () => {
+    const a = order(3_000, 1);
+    const b = order(3_000, 2);
+    const c = order(3_000, 3);
+    // Positions 0 and 2 hold the same long reference (the older answers); 1 is replaced by a change
+    // line with another long reference while its first key may still be pending; 3 is replaced by
+    // a short one, and 4 stops answering.
+    const dir = journalIn([finished(a, 'p', 10), finished(b, 'p', 11), finished(a, 'p', 12), finished(c, 'p', 13), finished(order(3_000, 4), 'p', 14)]);
+    writeFileSync(path.join(dir, CHANGES_FILE), [
+      { i: 1, r: finished(order(3_000, 5), 'p', 11) },
+      { i: 3, r: finished(7, 'p', 13) },
+      { i: 4, r: { ...finished(order(3_000, 4), 'p', 14), transactionStatus: 'STARTED' } },
+    ].map((l) => JSON.stringify(l) + '\n').join(''));
+    await readyP();
+    assert.deepEqual([ask(a), ask(b), ask(order(3_000, 5)), ask(c), ask(7), ask(order(3_000, 4))], [10, null, 11, null, 13, null]);
+  });
+});

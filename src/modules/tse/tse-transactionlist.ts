@@ -22,7 +22,7 @@ import path from 'node:path';
 import { appendWhole, fsyncFolder, moveAside, removeStaleTemporaries, writeFileDurablyInSteps } from '../durableFile.js';
 import { getLogger } from '../loggers.js';
 import { createArrayReader, isJournalFormatError, MAX_RECORD_BYTES } from './journal/arrayReader.js';
-import { numberKey, repeatKey, usableNumber } from './journal/match.js';
+import { numberKey, repeatKey, repeatKeyBuilder, usableNumber, type KeyBuilder } from './journal/match.js';
 import { userDataPath } from './tse-config.js';
 
 export const JOURNAL_FILE = 'transactions-list.json';
@@ -33,6 +33,13 @@ const rotatedName = (seq: number): string => `transactions-list.changes.${String
 /** Bytes written per step of a fold, and read (and parsed) per loading step. */
 const STEP_BYTES = 1 << 20;
 const LOAD_STEP_BYTES = 256 * 1024;
+/**
+ * A loaded record whose text is longer than this has its repeat key built in pieces between load
+ * steps, as a sign request's key is: keying a reference of megabytes at once holds the event loop.
+ */
+const KEY_IN_PIECES_CHARS = 64 * 1024;
+/** Time one piece of a loaded record's repeat key may take. */
+const KEY_PIECE_MS = 15;
 /** The change lines are folded once they pass this size, or half the array's, if larger. */
 const FOLD_MIN_BYTES = 256 * 1024;
 
@@ -104,6 +111,11 @@ interface Journal {
   keyAt: (string | null)[];
   /** Records made here from a sign request, with the request's repeat key, built once. */
   madeFrom: WeakMap<TseTransaction, RequestKey>;
+  /**
+   * Loaded records whose repeat key is still being built, by position, oldest first; until it is
+   * whole the record answers no repeat, and the load is not over.
+   */
+  pendingKeys: Map<number, KeyBuilder>;
   /** The change file, opened at the first append; its size. */
   fd: number | null;
   end: number;
@@ -144,6 +156,7 @@ function newJournal(folder: string): Journal {
     byNumber: new Map(),
     keyAt: [],
     madeFrom: new WeakMap(),
+    pendingKeys: new Map(),
     fd: null,
     end: 0,
     appended: 0,
@@ -184,22 +197,37 @@ function lastProcessData(r: TseTransaction): { ok: boolean; value?: unknown } {
  * reference is not keyed again.
  */
 function recordRepeatKey(j: Journal, r: TseTransaction): string | null {
+  const parts = repeatParts(r);
+  if (parts === null) return null;
+  const made = j.madeFrom.get(r);
+  if (made !== undefined && made.additionalData === parts[0] && made.processData === parts[1]
+    && made.tseTransactionType === parts[2]) return made.key;
+  return repeatKey(...parts);
+}
+
+/** The values a record's repeat key is made of, or null when it answers no repeat. */
+function repeatParts(r: TseTransaction): [unknown, unknown, unknown] | null {
   if (r.transactionStatus !== 'FINISHED' || usableNumber(r.transactionNumber) === null) return null;
   const last = lastProcessData(r);
-  if (!last.ok) return null;
-  const made = j.madeFrom.get(r);
-  if (made !== undefined && made.additionalData === r.additionalData && made.processData === last.value
-    && made.tseTransactionType === r.tseTransactionType) return made.key;
-  return repeatKey(r.additionalData, last.value, r.tseTransactionType);
+  return last.ok ? [r.additionalData, last.value, r.tseTransactionType] : null;
 }
 
 function index(j: Journal, r: TseTransaction, at: number): void {
-  const rk = recordRepeatKey(j, r);
+  indexRepeat(j, at, recordRepeatKey(j, r));
+  indexNumber(j, r, at);
+}
+
+function indexRepeat(j: Journal, at: number, rk: string | null): void {
+  // A key still being built for an earlier version of this record is no longer wanted.
+  j.pendingKeys.delete(at);
   j.keyAt[at] = rk;
   if (rk !== null) {
     const had = j.byRepeat.get(rk);
     if (had === undefined || had > at) j.byRepeat.set(rk, at);
   }
+}
+
+function indexNumber(j: Journal, r: TseTransaction, at: number): void {
   const nk = numberKey(r.transactionNumber);
   if (nk !== null) {
     const had = j.byNumber.get(nk);
@@ -207,11 +235,35 @@ function index(j: Journal, r: TseTransaction, at: number): void {
   }
 }
 
-/** Keeps a loaded record at `at` as its text, indexed by its parsed value. */
+/**
+ * Keeps a loaded record at `at` as its text, indexed by its parsed value; a long record's repeat
+ * key is left to the load's later steps (`buildPendingKey`).
+ */
 function place(j: Journal, value: Record<string, unknown>, text: string, at: number): void {
   if (at === j.records.length) j.records.push(text);
   else j.records[at] = text;
-  index(j, value as unknown as TseTransaction, at);
+  const r = value as unknown as TseTransaction;
+  const parts = text.length > KEY_IN_PIECES_CHARS ? repeatParts(r) : null;
+  if (parts === null) {
+    index(j, r, at);
+    return;
+  }
+  indexRepeat(j, at, null);
+  indexNumber(j, r, at);
+  j.pendingKeys.set(at, repeatKeyBuilder(...parts));
+}
+
+/**
+ * Builds one piece of the oldest pending repeat key of a loaded record and indexes the record
+ * once its key is whole; true while keys are still pending.
+ */
+function buildPendingKey(j: Journal): boolean {
+  const next = j.pendingKeys.entries().next();
+  if (next.done === true) return false;
+  const [at, builder] = next.value;
+  const key = builder.step(performance.now() + KEY_PIECE_MS);
+  if (key !== null) indexRepeat(j, at, key);
+  return j.pendingKeys.size > 0;
 }
 
 /** Where a record parsed from its loaded text keeps that text (not enumerable, never written). */
@@ -363,6 +415,7 @@ function setAside(j: Journal, why: unknown): void {
   j.byRepeat.clear();
   j.byNumber.clear();
   j.keyAt = [];
+  j.pendingKeys.clear();
   j.rotated = [];
   j.changeLinesLoaded = false;
 }
@@ -458,10 +511,13 @@ function createLoader(j: Journal): Loader {
   return {
     step() {
       if (finished) return true;
+      // Keys of long records are built between the reads, a piece a step.
+      if (buildPendingKey(j)) return false;
       try {
         let budget = LOAD_STEP_BYTES;
         while (budget > 0) {
           if (!current) {
+            if (queue.length === 0 && j.pendingKeys.size > 0) return false;
             const item = queue.shift();
             if (!item) {
               finished = true;
