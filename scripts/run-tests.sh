@@ -33,10 +33,9 @@ out=$(mktemp)
 # Nothing a test runs writes into the real user's home (open-at-login, default data and log
 # folders, the browser's profile).
 home=$(mktemp -d)
-trap 'rm -f "$out"; rm -rf "$home"' EXIT
-# Interrupted, the runner still ends what it started (in run_part) and removes its folders.
-trap 'exit 130' INT
-trap 'exit 143' TERM
+# The session of the part now running (run_part writes it), for an interrupted runner to end.
+session=$(mktemp)
+trap 'rm -f "$out" "$session"; rm -rf "$home"' EXIT
 export HOME="$home" XDG_CONFIG_HOME="$home/.config"
 # Every test file's process loads the time limit of one test or hook (test/helpers/timeLimit.ts,
 # 180 s unless KESTRAVON_TEST_LIMIT_MS says otherwise), which also ends a failed file that
@@ -81,6 +80,7 @@ run_part() {
   fi
   setsid --wait "${run[@]}" "$@" </dev/null &
   local pid=$!
+  echo "$pid" >"$session"
   # shellcheck disable=SC2064
   trap "end_session $pid; exit 130" INT TERM HUP
   wait "$pid"
@@ -93,11 +93,29 @@ run_part() {
   return $code
 }
 
+# Interrupted, the runner ends the part's session (as run_part does itself, where its own trap
+# gets the signal) and removes its folders. Signals sent to the runner alone reach only it: so it
+# waits for each part in the background, as a shell runs a trap only once the foreground
+# command has ended.
+interrupted() {
+  local sid
+  sid=$(cat "$session" 2>/dev/null)
+  [ -z "$sid" ] || end_session "$sid"
+  exit "$1"
+}
+trap 'interrupted 130' INT
+trap 'interrupted 143' TERM
+trap 'interrupted 129' HUP
+part() {
+  run_part "$@" 2>&1 | tee -a "$out" &
+  wait $!
+}
+
 if [ ${#rest[@]} -gt 0 ]; then
-  run_part --test-concurrency="${TEST_CONCURRENCY:-8}" "${rest[@]}" 2>&1 | tee -a "$out" || status=$?
+  part --test-concurrency="${TEST_CONCURRENCY:-8}" "${rest[@]}" || status=$?
 fi
 if [ ${#solo[@]} -gt 0 ]; then
-  run_part --test-concurrency=1 "${solo[@]}" 2>&1 | tee -a "$out" || status=$?
+  part --test-concurrency=1 "${solo[@]}" || status=$?
 fi
 if ! grep -Eq '^(# |ℹ )tests [1-9]' "$out"; then
   echo "no test ran" >&2

@@ -124,6 +124,8 @@ test('a child process a test file leaves running is ended, with the file output 
     { mode: 'orphan-inherit', endedBy: 'file' },
     { mode: 'orphan', endedBy: 'run' },
     { mode: 'ends', endedBy: 'none' },
+    // Told to stop by the file's last hook and still shutting down: no leftover.
+    { mode: 'stopping', endedBy: 'none' },
   ];
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestravon-children-'));
   const pidFile = (k: number): string => path.join(dir, String(k));
@@ -165,6 +167,50 @@ test('a child process a test file leaves running is ended, with the file output 
           process.kill(pid, 'SIGKILL');
         } catch { /* gone, as it should be */ }
       }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('SIGTERM to the runner alone ends the run at once, and what its test files started', { timeout: 60_000 }, async () => {
+  const { NODE_TEST_CONTEXT: _mark, ...outer } = process.env;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestravon-runner-term-'));
+  const pidFile = path.join(dir, 'pids');
+  const child = spawn('bash', [path.join(repoRoot, 'scripts', 'run-tests.sh'), 'test/helpers/childLeft.fixture.ts'], {
+    cwd: repoRoot,
+    env: { ...outer, KESTRAVON_TEST_LIMIT_MS: '60000', CHILD_LEFT: 'inherit-awaited', CHILD_PIDS: pidFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+  child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
+  const closed = new Promise<number | null>((r) => child.on('close', (c) => { r(c); }));
+  const pids = (): number[] => {
+    try {
+      return readFileSync(pidFile, 'utf8').split('\n').filter((l) => l !== '').map(Number);
+    } catch {
+      return [];
+    }
+  };
+  try {
+    const until = Date.now() + 30_000;
+    while (pids().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(pids().length, 1, out);
+    const t0 = Date.now();
+    // The runner's own process only, as a service manager or `kill PID` sends it.
+    child.kill('SIGTERM');
+    const code = await Promise.race([closed, new Promise<'late'>((r) => setTimeout(() => { r('late'); }, 10_000))]);
+    assert.equal(code, 143, `ended ${String(Date.now() - t0)} ms after SIGTERM:\n${out}`);
+    for (const pid of pids()) assert.ok(gone(pid), `child ${String(pid)} still runs:\n${out}`);
+  } finally {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch { /* ended */ }
+    for (const pid of pids()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch { /* gone, as it should be */ }
     }
     rmSync(dir, { recursive: true, force: true });
   }

@@ -28,6 +28,12 @@ const HELD_OPEN_GRACE_MS = 500;
 /** How long a process left running gets to end on SIGTERM before it is killed. */
 const LEFTOVER_GRACE_MS = 2000;
 
+/**
+ * How long a process found still running may take to end by itself before it counts as left
+ * behind: one a hook has just told to stop may be shutting down cleanly.
+ */
+const SETTLE_MS = 3000;
+
 type TestFn = (...args: unknown[]) => unknown;
 type HookFn = (this: unknown, ...args: unknown[]) => unknown;
 type HookKind = 'before' | 'after' | 'beforeEach' | 'afterEach';
@@ -349,7 +355,13 @@ function signal(pids: readonly number[], name: NodeJS.Signals): void {
  */
 function endLeftovers(when: string): boolean {
   if (!underRunner) return false;
-  const pids = leftovers();
+  let pids = leftovers();
+  if (pids.length === 0) return false;
+  const settled = Date.now() + SETTLE_MS;
+  while (pids.length > 0 && Date.now() < settled) {
+    pause(50);
+    pids = pids.filter((pid) => !ended(readProc(pid)));
+  }
   if (pids.length === 0) return false;
   const names = pids.map((pid) => `${String(pid)} (${commandLine(pid).join(' ').slice(0, 120)})`);
   console.log(`this file left ${pids.length === 1 ? 'a process' : `${String(pids.length)} processes`} running ${when}: ending ${names.join(', ')}`);
