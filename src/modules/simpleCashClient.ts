@@ -5,7 +5,7 @@ import net from 'node:net';
 import { parseApdu, type ApduRecord } from './apduParser.js';
 import { localhostLookup } from './localhostLookup.js';
 import { getLogger, LOG_QUOTE_LIMIT, quote } from './loggers.js';
-import { maskApdu, type CardCarry, type Secret } from './zvt/cardData.js';
+import { maskApdu, maskUnreadable, type CardCarry, type Secret } from './zvt/cardData.js';
 import { ACK, APDU_TYPE, MAX_APDU_BYTES, STATUS_ANSWER, zvtTiming } from './zvt/constants.js';
 import { ApduFramer } from './zvt/framer.js';
 
@@ -169,12 +169,15 @@ export function hexToBytes(hex: string): Buffer {
   return Buffer.from(bytes);
 }
 
-/** A command no terminal could take, for a log line: its beginning masked, then its length. */
-function quotedBeginning(command: unknown, secret: Secret | undefined): string {
+/**
+ * A command no terminal could take, for a log line: its beginning with every digit masked (where
+ * its bytes stand cannot be told), then its length.
+ */
+function quotedBeginning(command: unknown): string {
   const text = typeof command === 'string' ? command : quote(command);
-  if (text.length <= LOG_QUOTE_LIMIT) return maskApdu(text, { secret });
+  if (text.length <= LOG_QUOTE_LIMIT) return maskUnreadable(text);
   // The rest stands for its length only, as a quote cut short shows it.
-  return quote(maskApdu(text.slice(0, LOG_QUOTE_LIMIT), { secret, cut: true }) + '*'.repeat(text.length - LOG_QUOTE_LIMIT));
+  return quote(maskUnreadable(text.slice(0, LOG_QUOTE_LIMIT)) + '*'.repeat(text.length - LOG_QUOTE_LIMIT));
 }
 
 function itemText(item: HistoryItem): string {
@@ -215,7 +218,7 @@ export function simpleClient(
   // no terminal could take is only logged, cut short: only the beginning that is shown is masked.
   const valid = isApduText(initialAPDU);
   const shown = valid ? maskApdu(initialAPDU, { secret: options.secret }) : '';
-  log.info(`Started ${name} with ${valid ? quote(shown) : quotedBeginning(initialAPDU, options.secret)}`);
+  log.info(`Started ${name} with ${valid ? quote(shown) : quotedBeginning(initialAPDU)}`);
   const settleRetry = (): void => { if (options.retryOf) awaitingRetry.delete(options.retryOf); };
   if (!valid) {
     log.info(`Rejected ${name}: invalid APDU`);

@@ -335,6 +335,26 @@ describe('card data in every message kind', () => {
       want: '040f0b' + '2700' + 'c5' + 'a672590****5678b',
     },
     {
+      // 04 0F len 18 | 27 00 | 23 F1 F3 track 2 of a 13-digit card: its last digit shares a byte
+      // with the separator D, so only 12 digits stand in whole bytes.
+      name: 'track 2 of a 13-digit card number',
+      hex: '040f12' + '2700' + '23f1f3' + '4012888888881d2512101123ff',
+      want: '040f12' + '2700' + '23f1f3' + '401288***8881d2512101123ff',
+    },
+    {
+      // 04 0F len 13 | 06 TLV of 11 bytes: 9F02 of 8 bytes, a card number in BCD whose every byte
+      // is also a byte of text ("R2tb4Vr4").
+      name: 'a TLV container with a BCD card number that reads as text too',
+      hex: '040f0d' + '060b' + '9f0208' + '5232746234567234',
+      want: '040f0d' + '060b' + '9f0208' + '523274******7234',
+    },
+    {
+      // 04 0F len 15 | 8B F2 F0 card name announcing 20 bytes, 12 there: a 22 card number inside.
+      name: 'a value announcing more than the message holds, a card number inside it',
+      hex: '040f0f' + '8bf2f0' + '22f0f9' + '65703597815442113f',
+      want: '040f0f' + '8bf2f0' + '22f0f9' + '657035*******2113f',
+    },
+    {
       // The till's command: 06 01 len 29 | 04 amount | 49 currency | 22 F1 F0 keyed card number |
       // 0E expiry | 3A card check value
       name: 'a payment command with a keyed card number',
@@ -394,6 +414,19 @@ describe('a card number cut off by a lying length byte', () => {
       want: [shown, '******', '****' + '0b000123'],
     },
     {
+      // 04 0F len 7 (a lie) | 27 00 | 23 F1 F5 track 2 of 15 bytes, 2 there; its tail, a 17-digit
+      // card number and the rest of the track, looks like a message of its own, or like a negative
+      // acknowledgement.
+      name: 'track 2 cut off, its tail as the next message',
+      messages: ['040f07' + '2700' + '23f1f5' + '6570', '3597815442113d25121011234f'],
+      want: ['040f07' + '2700' + '23f1f5' + '6570', '359781***2113d25121011234f'],
+    },
+    {
+      name: 'track 2 cut off, its tail beginning with the byte of a negative acknowledgement',
+      messages: ['040f07' + '2700' + '23f1f5' + '6570', '8497815442113d25121011234f'],
+      want: ['040f07' + '2700' + '23f1f5' + '6570', '849781***2113d25121011234f'],
+    },
+    {
       // 04 0F len 12 | 27 00 | 22 F1 F9: 19 bytes announced, 7 there; then a print line, which
       // cannot be the rest of a card number.
       name: 'a message that is no rest of a card number stays as it is',
@@ -435,8 +468,10 @@ describe('masking any status information', () => {
   const otherFields = (hex: string): Record<string, unknown> =>
     Object.fromEntries(Object.entries(parseApdu(hex)).filter(([k]) => !cardFields.has(k)));
 
-  test('same length, only "*" put in, and every field but card data parsed as before unless a short card number leaves the rest unread', (t) => {
-    t.mock.method(console, 'log', () => undefined);
+  test('same length, only "*" put in, and every field but card data parsed as before unless a short card number or a value running past the end leaves the rest unread', (t) => {
+    // The parser says when a value runs past the end; what follows its head is then unread rest.
+    const printed: string[] = [];
+    t.mock.method(console, 'log', (line: unknown) => { printed.push(String(line)); });
     for (let i = 0; i < 3000; i++) {
       const shortBefore = seen.shortCards;
       let data = '';
@@ -447,7 +482,10 @@ describe('masking any status information', () => {
       const masked = maskApdu(hex);
       assert.equal(masked.length, hex.length, hex);
       for (let k = 0; k < hex.length; k++) if (masked[k] !== hex[k]) assert.equal(masked[k], '*', hex);
-      if (seen.shortCards === shortBefore) assert.deepEqual(otherFields(masked), otherFields(hex), hex);
+      printed.length = 0;
+      const wanted = otherFields(hex);
+      if (seen.shortCards !== shortBefore || printed.some((line) => line.startsWith('APDU too short to take'))) continue;
+      assert.deepEqual(otherFields(masked), wanted, hex);
     }
   });
 });

@@ -118,4 +118,17 @@ describe('a keyed card number in the payment command', () => {
       assert.ok(log.includes('Started Payment with ' + command.masked));
     });
   }
+
+  test('a command no terminal could take (its bytes parted by blanks) is refused and logged with every digit masked', async () => {
+    const spaced = '06 01 1d 04 00 00 00 00 20 40 49 09 78 22 f1 f0 67 34 50 09 11 22 33 44 55 6f 0e 27 12 3a 07 39';
+    const printed = await printedDuring(async () => {
+      // "/pay" refuses it before anything is logged; "/registration" hands it to the client.
+      await h.post('/registration', { apdu: spaced, terminalIP: '127.0.0.1', terminalPort: closedPort });
+      await waitFor('the refusal in the log', () => zvtLogText().includes('Rejected Registration: invalid APDU'));
+      await idle();
+    });
+    const found = [...logFiles().flatMap(([file, text]) => leaks(path.basename(file), text)), ...leaks('standard output', printed)];
+    assert.deepEqual(found, []);
+    assert.ok(zvtLogText().includes('Started Registration with ** ** *d ** ** ** ** ** ** ** ** ** ** ** f* f* ** ** ** ** ** ** ** ** ** *f *e ** ** *a ** **'));
+  });
 });

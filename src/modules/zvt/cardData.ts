@@ -166,7 +166,8 @@ function markRuns(hex: string, from: number, to: number, cutShort: boolean, m: M
     }
     i = end;
   }
-  // Digits that begin in the middle of a byte: a run of whole bytes misses them by a half.
+  // Digits that begin or end in the middle of a byte (a track's separator shares a byte with the
+  // card number's last digit): a run of whole bytes misses them by a half.
   let s = from;
   while (s < to) {
     if (!isDigit(hex[s])) {
@@ -175,7 +176,7 @@ function markRuns(hex: string, from: number, to: number, cutShort: boolean, m: M
     }
     let e = s;
     while (e < to && isDigit(hex[e])) e++;
-    if ((s - from) % 2 === 1 && e - s >= MIN_PAN_DIGITS && !m.any(s, e)) m.mark(s + 6, e - 4);
+    if (e - s >= MIN_PAN_DIGITS && !m.any(s, e)) m.mark(s + 6, e - 4);
     s = e;
   }
   return carry;
@@ -226,11 +227,14 @@ const isText = (hex: string, from: number, to: number): boolean => {
   return to > from;
 };
 
-/** A value that may hold a card number: as text where it is text, else as BCD of unknown layout. */
-function markValue(hex: string, from: number, to: number, cut: boolean, m: Marks): number {
+/**
+ * A value that may hold a card number: as text where it is text, else as BCD of unknown layout;
+ * `bcdToo` where text and BCD cannot be told apart (BCD digits can all be bytes of text), as both.
+ */
+function markValue(hex: string, from: number, to: number, cut: boolean, m: Marks, bcdToo = false): number {
   if (isText(hex, from, to)) {
     markText(hex, from, to, cut, m);
-    return 0;
+    if (!bcdToo) return 0;
   }
   return markRuns(hex, from, to, cut, m);
 }
@@ -361,7 +365,8 @@ function markTlv(hex: string, from: number, to: number, m: Marks): number {
       pos = vFrom;
       continue;
     }
-    markValue(hex, vFrom, vTo, false, m);
+    // A TLV value of another tag may be text or BCD: nothing tells which.
+    markValue(hex, vFrom, vTo, false, m, true);
     pos = vTo;
   }
 }
@@ -423,6 +428,9 @@ function walkFields(hex: string, start: number, cutShort: boolean, m: Marks): Wa
         walk.carry = Math.max(walk.carry, markTlv(hex, from, end, m));
         break;
       case undefined:
+        // A value of a length of its own, or one long enough for a card number, that runs past
+        // the end: its length cannot be trusted, nor what it holds.
+        if (cut && (row.rule.kind === 'llvar' || row.rule.kind === 'lllvar' || size.digits >= MIN_PAN_DIGITS)) return unread(from);
         break;
     }
     pos = to;
@@ -447,8 +455,6 @@ const FIELD_STARTS: ReadonlyMap<string, readonly number[]> = new Map<string, rea
   [APDU_TYPE.intermediateStatus, [1, 2]],
   [APDU_TYPE.acknowledgement, [0]],
 ]);
-/** Class byte of a negative acknowledgement. */
-const NEGATIVE_ACK_CLASS = '84';
 /** Any other type: fields right after the length, or after a password of three bytes. */
 const OTHER_STARTS: readonly number[] = [0, 3];
 
@@ -463,7 +469,9 @@ function markByType(hex: string, cut: boolean, m: Marks): number {
   const header = extended ? 10 : 6;
   const declared = extended ? hexNumber(hex.slice(6, 8)) + 256 * hexNumber(hex.slice(8, 10)) : hexNumber(hex.slice(4, 6));
   const cutShort = cut || 2 * declared > hex.length - header;
-  let starts = FIELD_STARTS.get(type) ?? (type.startsWith(NEGATIVE_ACK_CLASS) ? [0] : undefined);
+  // A negative acknowledgement (84 xx) carries next to nothing and is read as of unknown layout,
+  // as the tail of a cut message that begins with that byte may hold a card number anywhere.
+  let starts = FIELD_STARTS.get(type);
   let carry = 0;
   if (starts === undefined) {
     // A type whose layout is not known (or the rest of a message after a wrong length): all of it
@@ -523,4 +531,9 @@ export function maskDigitRuns(hex: string, cutShort: boolean): string {
   const m = new Marks(hex);
   markRuns(hex, 0, hex.length, cutShort, m);
   return m.apply();
+}
+
+/** Text that is no APDU, whose layout nothing can tell (blanks between bytes, other characters): every digit masked. */
+export function maskUnreadable(text: string): string {
+  return text.replace(/[0-9]/g, '*');
 }
