@@ -87,15 +87,12 @@ function limitConnections(server: Server, total: number, perAddress: number): vo
 }
 
 /**
- * Routes that read a JSON body's own bytes besides its value: the sign route compares each number
- * of a reference with the text the till sent, which a double does not always keep.
+ * Keeps a UTF-8 JSON body's own bytes as the request's `rawBody`, for a route that must read
+ * what a parsed value no longer shows (the text of each number, which a double does not always
+ * keep). The parser holds them anyway while the request is handled.
  */
-const RAW_JSON_ROUTES: ReadonlySet<string> = new Set(['/tse/transaction/start']);
-
-/** Keeps a UTF-8 JSON body's bytes as the request's `rawBody` for the routes that read them. */
 function keepRawJson(req: http.IncomingMessage, _res: http.ServerResponse, body: Buffer, encoding: string): void {
-  const route = (req.url ?? '').split('?', 1)[0]?.toLowerCase().replace(/\/$/, '') ?? '';
-  if ((encoding === 'utf-8' || encoding === 'utf8') && RAW_JSON_ROUTES.has(route)) (req as { rawBody?: Buffer }).rawBody = body;
+  if (encoding === 'utf-8' || encoding === 'utf8') (req as { rawBody?: Buffer }).rawBody = body;
 }
 
 /** The page framework, served from the installed packages: tills are often offline. */

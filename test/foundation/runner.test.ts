@@ -2,7 +2,7 @@
 // stalling it, also when it leaves a timer running for ever; what a test file leaves running is
 // ended, so it can neither hold the run open nor outlive it.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +19,8 @@ interface Run { code: number | null; out: string; ms: number }
  * Runs the fixture through the runner with the given per-test limit; a run past `killAfterMs` is
  * stopped: SIGTERM to the runner, which ends the group its test files run in, then SIGKILL.
  */
-async function runFixture(fixture: string, limitMs: number | string, env: Record<string, string> = {}, killAfterMs = 20_000): Promise<Run> {
+async function runFixture(fixture: string, limitMs: number | string, env: Record<string, string> = {}, killAfterMs = 20_000,
+  whileRunning?: (runner: ChildProcess) => Promise<void>): Promise<Run> {
   // The runner of this file marks its children; the nested run must not look like one of them.
   const { NODE_TEST_CONTEXT: _mark, ...outer } = process.env;
   const start = Date.now();
@@ -42,7 +43,9 @@ async function runFixture(fixture: string, limitMs: number | string, env: Record
     } catch { /* already gone */ }
   };
   const timers = [setTimeout(() => { stop('SIGTERM'); }, killAfterMs), setTimeout(() => { stop('SIGKILL'); }, killAfterMs + 5000)];
-  const code = await new Promise<number | null>((r) => child.on('close', (c) => { r(c); }));
+  const closed = new Promise<number | null>((r) => child.on('close', (c) => { r(c); }));
+  await whileRunning?.(child);
+  const code = await closed;
   for (const t of timers) clearTimeout(t);
   return { code: state.killed ? null : code, out, ms: Date.now() - start };
 }
@@ -173,19 +176,8 @@ test('a child process a test file leaves running is ended, with the file output 
 });
 
 test('SIGTERM to the runner alone ends the run at once, and what its test files started', { timeout: 60_000 }, async () => {
-  const { NODE_TEST_CONTEXT: _mark, ...outer } = process.env;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestravon-runner-term-'));
   const pidFile = path.join(dir, 'pids');
-  const child = spawn('bash', [path.join(repoRoot, 'scripts', 'run-tests.sh'), 'test/helpers/childLeft.fixture.ts'], {
-    cwd: repoRoot,
-    env: { ...outer, KESTRAVON_TEST_LIMIT_MS: '60000', CHILD_LEFT: 'inherit-awaited', CHILD_PIDS: pidFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => { out += d.toString(); });
-  child.stderr.on('data', (d: Buffer) => { out += d.toString(); });
-  const closed = new Promise<number | null>((r) => child.on('close', (c) => { r(c); }));
   const pids = (): number[] => {
     try {
       return readFileSync(pidFile, 'utf8').split('\n').filter((l) => l !== '').map(Number);
@@ -194,19 +186,20 @@ test('SIGTERM to the runner alone ends the run at once, and what its test files 
     }
   };
   try {
-    const until = Date.now() + 30_000;
-    while (pids().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    const t0 = { ms: 0 };
+    const { code, out } = await runFixture('test/helpers/childLeft.fixture.ts', 60_000, { CHILD_LEFT: 'inherit-awaited', CHILD_PIDS: pidFile }, 40_000, async (runner) => {
+      const until = Date.now() + 30_000;
+      while (pids().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      t0.ms = Date.now();
+      // The runner's own process only, as a service manager or `kill PID` sends it.
+      runner.kill('SIGTERM');
+    });
+    const afterSignal = Date.now() - t0.ms;
     assert.equal(pids().length, 1, out);
-    const t0 = Date.now();
-    // The runner's own process only, as a service manager or `kill PID` sends it.
-    child.kill('SIGTERM');
-    const code = await Promise.race([closed, new Promise<'late'>((r) => setTimeout(() => { r('late'); }, 10_000))]);
-    assert.equal(code, 143, `ended ${String(Date.now() - t0)} ms after SIGTERM:\n${out}`);
+    assert.equal(code, 143, out);
+    assert.ok(afterSignal < 10_000, `ended ${String(afterSignal)} ms after SIGTERM:\n${out}`);
     for (const pid of pids()) assert.ok(gone(pid), `child ${String(pid)} still runs:\n${out}`);
   } finally {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-    } catch { /* ended */ }
     for (const pid of pids()) {
       try {
         process.kill(pid, 'SIGKILL');

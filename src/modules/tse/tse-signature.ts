@@ -25,7 +25,7 @@ import {
   type TseSignatureRecord,
   type TseTransaction,
 } from './tse-transactionlist.js';
-import { nestsDeeperThan, repeatKey, repeatKeyBuilder, usableNumber } from './journal/match.js';
+import { KEY_PIECE_MS, nestsDeeperThan, repeatKey, repeatKeyBuilder, usableNumber } from './journal/match.js';
 import { holdsNumber, memberLosesNumber } from './journal/numberText.js';
 
 export const TransactionStatus = {
@@ -91,8 +91,6 @@ export const MAX_ADDITIONAL_TEXT_DEPTH = 64;
 /** The error word of a TSE reply that lacks what the flow must read from it. */
 export const INVALID_TSE_REPLY = 'INVALID_TSE_REPLY';
 
-/** Time one piece of a request's repeat key may take before other requests are served. */
-const KEY_PIECE_MS = 15;
 
 /** Sign flows under way, by repeat key; requests identical to a running one wait here for its outcome. */
 const running = new Map<string, ((status: TseTransactionStatus) => void)[]>();

@@ -22,7 +22,7 @@ import path from 'node:path';
 import { appendWhole, fsyncFolder, moveAside, removeStaleTemporaries, writeFileDurablyInSteps } from '../durableFile.js';
 import { getLogger } from '../loggers.js';
 import { createArrayReader, isJournalFormatError, MAX_RECORD_BYTES } from './journal/arrayReader.js';
-import { numberKey, repeatKey, repeatKeyBuilder, usableNumber, type KeyBuilder } from './journal/match.js';
+import { KEY_PIECE_MS, numberKey, repeatKey, repeatKeyBuilder, usableNumber, type KeyBuilder } from './journal/match.js';
 import { userDataPath } from './tse-config.js';
 
 export const JOURNAL_FILE = 'transactions-list.json';
@@ -38,8 +38,6 @@ const LOAD_STEP_BYTES = 256 * 1024;
  * steps, as a sign request's key is: keying a reference of megabytes at once holds the event loop.
  */
 const KEY_IN_PIECES_CHARS = 64 * 1024;
-/** Time one piece of a loaded record's repeat key may take. */
-const KEY_PIECE_MS = 15;
 /** The change lines are folded once they pass this size, or half the array's, if larger. */
 const FOLD_MIN_BYTES = 256 * 1024;
 

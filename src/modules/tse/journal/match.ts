@@ -42,6 +42,12 @@ type Frame =
   | { items: unknown[]; keys: null; object: null; next: number }
   | { items: null; keys: string[]; object: Record<string, unknown>; next: number };
 
+/**
+ * Time one piece of a key built in pieces may take before the event loop serves others (a sign
+ * request's key, a long stored record's key while the journal loads).
+ */
+export const KEY_PIECE_MS = 15;
+
 /** Values keyed between two looks at the clock of a key built in pieces. */
 const VALUES_PER_CLOCK_LOOK = 1024;
 
