@@ -477,14 +477,33 @@ function isBusyWith(number: string): boolean {
   return current !== undefined && Number(current.transactionNumber) > 0 && current.transactionNumber !== number;
 }
 
+/** The answer an ended purchase keeps for good: its end word, with receipts when it was paid. */
+function endedReply(record: PurchaseRecord): PurchaseReply | undefined {
+  if (record.state === PURCHASE_STATUS.ABORTED) return { internalStatus: ECR_STATUS.ABORTED };
+  if (record.state !== PURCHASE_STATUS.FINISHED) return undefined;
+  const result: PurchaseReply = { internalStatus: ECR_STATUS.FINISHED };
+  if (record.customerReceipt !== undefined) result.customerReceipt = record.customerReceipt;
+  if (record.merchantReceipt !== undefined) result.merchantReceipt = record.merchantReceipt;
+  if (record.transRef !== undefined) result.transRef = record.transRef;
+  if (record.transSeq !== undefined) result.transSeq = record.transSeq;
+  return result;
+}
+
 export function purchaseStatus(amount: number, number: string, dry: unknown): PurchaseReply {
+  // An ended purchase is answered from its record whatever the link does now: a web POS that
+  // polls a paid sale again once the terminal has gone must not see a connection failure, and
+  // such a poll neither starts nor restarts a connection. A running one still goes through the
+  // gate, so a link lost under it ends it ABORTED through the reset.
+  const known = purchaseMap.get(number);
+  const ended = known ? endedReply(known) : undefined;
+  if (ended) return ended;
   const result: PurchaseReply = { internalStatus: '' };
   const dryRequest = isDry(dry);
   if ((!connectionStatus.connectCompleted && !dryRequest) || lastConnectionStatus !== 'loggedIn') {
     validateConnection(result);
     return result;
   }
-  let record = purchaseMap.get(number);
+  let record = known;
   if (!record) {
     // A record of an unusable amount could never start and would answer "GOING" for ever.
     if (!usableAmount(amount)) {
@@ -508,15 +527,8 @@ export function purchaseStatus(amount: number, number: string, dry: unknown): Pu
     case PURCHASE_STATUS.COMMITTED:
       result.internalStatus = ECR_STATUS.GOING;
       break;
-    case PURCHASE_STATUS.ABORTED:
-      result.internalStatus = ECR_STATUS.ABORTED;
-      break;
-    case PURCHASE_STATUS.FINISHED:
-      result.internalStatus = ECR_STATUS.FINISHED;
-      if (record.customerReceipt !== undefined) result.customerReceipt = record.customerReceipt;
-      if (record.merchantReceipt !== undefined) result.merchantReceipt = record.merchantReceipt;
-      if (record.transRef !== undefined) result.transRef = record.transRef;
-      if (record.transSeq !== undefined) result.transSeq = record.transSeq;
+    default:
+      // ABORTED and FINISHED were answered from the record above.
       break;
   }
   return result;
@@ -803,6 +815,12 @@ class TimapiListener extends DefaultTerminalListener {
     if (this.stale()) return;
     onBalanceCompleted(event, data);
   }
+}
+
+/** Test seam: the link word the listener keeps and the purchase the terminal works on. */
+export function setLinkStateForTest(next: { lastConnectionStatus: string; currentTransaction: TransactionEntry | undefined }): void {
+  lastConnectionStatus = next.lastConnectionStatus;
+  currentTransaction = next.currentTransaction;
 }
 
 /** Test seam: back to the state at load, the terminal object disposed. */
