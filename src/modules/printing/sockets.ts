@@ -1,5 +1,5 @@
-// Raw TCP to network printers and the timed connect of the device test. The first socket event
-// decides; later ones send nothing.
+// Raw TCP to network printers and the timed connect of the device test. The first outcome
+// decides; later events send nothing.
 import net from 'node:net';
 import { localhostLookup } from '../localhostLookup.js';
 import { printTiming } from './tools.js';
@@ -19,6 +19,16 @@ export function parsePort(value: unknown): number | undefined {
 
 export type RawPrintOutcome = { printed: false; connect: false } | { printed: false; timeout: true } | { printed: false; error: true };
 
+/** Piece size of a raw print: each piece the system takes counts as activity for the idle limit. */
+export const RAW_PRINT_PIECE_BYTES = 64 * 1024;
+
+/**
+ * Sends a job to a raw TCP printer. It is printed once every byte has been handed to the system
+ * and the connection has ended without an error; a reset or error before that is a failure, and so
+ * is the idle limit passing before every byte is taken. A printer that keeps its side open after
+ * taking the job is let go at the idle limit with the success reply (the system still delivers
+ * what it holds).
+ */
 export function sendRaw(address: DeviceAddress, bytes: Buffer, callback: (o: RawPrintOutcome) => void): void {
   let done = false;
   const decide = (o: RawPrintOutcome): void => {
@@ -26,18 +36,36 @@ export function sendRaw(address: DeviceAddress, bytes: Buffer, callback: (o: Raw
     done = true;
     callback(o);
   };
+  let handedOver = false;
+  let offset = 0;
   const socket = new net.Socket();
   socket.setTimeout(printTiming.socketIdleMs);
-  socket.on('connect', () => {
-    socket.write(bytes);
-    decide({ printed: false, connect: false });
+  // Pieces with back-pressure: a printer that is slow but taking bytes is never idle.
+  const pump = (): void => {
+    while (offset < bytes.length) {
+      const piece = bytes.subarray(offset, offset + RAW_PRINT_PIECE_BYTES);
+      offset += piece.length;
+      if (!socket.write(piece)) {
+        socket.once('drain', pump);
+        return;
+      }
+    }
     socket.end();
+  };
+  socket.on('connect', pump);
+  // What the printer sends back is read and dropped, so its end is seen and a close never resets
+  // the connection over unread bytes.
+  socket.resume();
+  socket.on('finish', () => { handedOver = true; });
+  socket.on('close', () => {
+    // An error has already decided; a close without one before every byte went is a failure too.
+    if (handedOver) decide({ printed: false, connect: false });
+    else decide({ printed: false, error: true });
   });
   socket.on('timeout', () => {
-    if (done) {
-      // The print worked; a printer that keeps its side open is let go quietly once it holds
-      // every byte (the system still delivers what it has), not while it is still taking them.
-      if (socket.writableFinished) socket.destroy();
+    if (handedOver) {
+      decide({ printed: false, connect: false });
+      socket.destroy();
       return;
     }
     console.log('timeout to print ip');

@@ -1,0 +1,128 @@
+// POST "/printToIPPrinter" against a raw TCP printer on loopback that takes the job whole, keeps
+// its side open, or resets the connection part-way: a print the printer breaks off is answered
+// as a failure, one it took whole as printed.
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import express, { type ErrorRequestHandler } from 'express';
+import fc from 'fast-check';
+import * as printing from '../../src/modules/printing.js';
+import { printTiming } from '../../src/modules/printing/tools.js';
+import { startRawPrinter, type RawPrinter, type RawPrinterMode } from '../fakes/rawPrinter.js';
+
+const IDLE_MS = 250;
+const savedIdle = printTiming.socketIdleMs;
+let server: http.Server;
+let base = '';
+let printer: RawPrinter;
+
+before(async () => {
+  printTiming.socketIdleMs = IDLE_MS;
+  const app = express();
+  app.use(express.json({ limit: '5mb', strict: false }));
+  printing.initAPI(app);
+  const onError: ErrorRequestHandler = (_err, _req, res, _next) => { res.status(500).send('Internal Server Error'); };
+  app.use(onError);
+  server = http.createServer(app);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${String((server.address() as net.AddressInfo).port)}`;
+  printer = await startRawPrinter();
+});
+after(async () => {
+  printTiming.socketIdleMs = savedIdle;
+  await printer.close();
+  await new Promise((r) => server.close(r));
+});
+
+/** A job whose every byte depends on its place, ending in a paper cut. */
+function job(size: number): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 31 + 7) & 0xff;
+  if (size >= 3) b.set([0x1d, 0x56, 0x00], size - 3);
+  return b;
+}
+
+async function print(bytes: Buffer): Promise<{ reply: unknown; ms: number; logged: string[] }> {
+  const logged: string[] = [];
+  const log = console.log;
+  console.log = (...a: unknown[]) => { logged.push(a.map(String).join(' ')); };
+  const t0 = performance.now();
+  try {
+    const r = await fetch(`${base}/printToIPPrinter`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ text: bytes.toString('base64'), printerIP: `127.0.0.1:${String(printer.port)}` }),
+    });
+    assert.equal(r.status, 200);
+    return { reply: await r.json(), ms: performance.now() - t0, logged };
+  } finally {
+    console.log = log;
+  }
+}
+
+const PRINTED = { printed: false, connect: false };
+const FAILED = { printed: false, error: true };
+
+describe('raw TCP print: the reply tells a job taken whole from one broken off', () => {
+  const cases: { name: string; size: number; mode: RawPrinterMode; reply: object }[] = [
+    { name: 'a 3.6 MB job reset after 65,536 bytes', size: 3_600_014, mode: { kind: 'resetAfter', bytes: 65_536 }, reply: FAILED },
+    { name: 'a 3.6 MB job reset one byte before its end', size: 3_600_014, mode: { kind: 'resetAfter', bytes: 3_600_013 }, reply: FAILED },
+    { name: 'a receipt reset after its first byte', size: 300, mode: { kind: 'resetAfter', bytes: 1 }, reply: FAILED },
+    { name: 'a receipt reset before any byte', size: 300, mode: { kind: 'resetAfter', bytes: 0 }, reply: FAILED },
+    { name: 'a 3.6 MB job taken whole, then closed', size: 3_600_014, mode: { kind: 'takeAllAndClose' }, reply: PRINTED },
+    { name: 'a 3.6 MB job taken whole by a printer that keeps its side open', size: 3_600_014, mode: { kind: 'takeAllAndHold' }, reply: PRINTED },
+    { name: 'a receipt taken whole, then closed', size: 300, mode: { kind: 'takeAllAndClose' }, reply: PRINTED },
+    { name: 'an empty job, closed', size: 0, mode: { kind: 'takeAllAndClose' }, reply: PRINTED },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      printer.setMode(c.mode);
+      const bytes = job(c.size);
+      const r = await print(bytes);
+      const got = await printer.nextJob();
+      assert.deepEqual(r.reply, c.reply);
+      if (c.mode.kind === 'resetAfter') {
+        assert.equal(got.ending, 'reset');
+        assert.deepEqual(got.received, bytes.subarray(0, c.mode.bytes));
+        assert.deepEqual(r.logged, ['error to print ip']);
+      } else {
+        assert.ok(got.received.equals(bytes), `the printer took ${String(got.received.length)} of ${String(c.size)} bytes`);
+        assert.deepEqual(r.logged, []);
+      }
+      // A printer that keeps its side open is let go at the idle limit, not before.
+      if (c.mode.kind === 'takeAllAndHold') assert.ok(r.ms >= IDLE_MS * 0.9, `answered after ${r.ms.toFixed(0)} ms`);
+    });
+  }
+});
+
+describe('property: a raw print is printed exactly when the printer took it whole', () => {
+  test('any job size, any cut-off point, closed or held open', async () => {
+    const arbitrary = fc.integer({ min: 1, max: 400_000 }).chain((size) =>
+      fc.tuple(
+        fc.constant(size),
+        fc.oneof(
+          fc.integer({ min: 0, max: size - 1 }).map((bytes): RawPrinterMode => ({ kind: 'resetAfter', bytes })),
+          fc.constant<RawPrinterMode>({ kind: 'takeAllAndClose' }),
+          fc.constant<RawPrinterMode>({ kind: 'takeAllAndHold' }),
+        ),
+      ),
+    );
+    await fc.assert(
+      fc.asyncProperty(arbitrary, async ([size, mode]) => {
+        printer.setMode(mode);
+        const bytes = job(size);
+        const r = await print(bytes);
+        const got = await printer.nextJob();
+        if (mode.kind === 'resetAfter') {
+          assert.deepEqual(r.reply, FAILED);
+          assert.equal(got.received.length, mode.bytes);
+        } else {
+          assert.deepEqual(r.reply, PRINTED);
+          assert.ok(got.received.equals(bytes));
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
