@@ -133,41 +133,42 @@ function printMac(res: Response, printText: string, printerIP: string | undefine
 
 // --- Windows and the older XP route ---------------------------------------------------------
 
-function printShare(res: Response, printText: string, printerIP: string | undefined): void {
-  const reply = once(res);
-  const bytes = Buffer.from(printText, 'base64');
-  writeTempPrintFile('zorvi_print', bytes).then(
-    (file) => {
-      void copyToShare(file, printerIP ?? '').then(() => { reply(() => res.type('html').send(PRINTED_TEXT)); });
-    },
-    (e: unknown) => {
-      const f = e as { file?: string; cause?: unknown };
-      reply(() => res.json({ error: true, reason: 'filewrite', path: f.file, err: errorFields(f.cause) }));
-    },
-  );
+/**
+ * The share paths: the bytes to a temporary file of their own, then copied to the destination.
+ * The reply waits for the copy, and a failed write or copy is answered as an error.
+ */
+async function printViaShare(res: Response, stem: string, printText: string, destination: string): Promise<void> {
+  let file: string;
+  try {
+    file = await writeTempPrintFile(stem, Buffer.from(printText, 'base64'));
+  } catch (e) {
+    const f = e as { file?: string; cause?: unknown };
+    res.json({ error: true, reason: 'filewrite', path: f.file, err: errorFields(f.cause) });
+    return;
+  }
+  const outcome = await copyToShare(file, destination);
+  if (outcome.copied) res.type('html').send(PRINTED_TEXT);
+  else res.json({ error: true, reason: outcome.reason, err: outcome.err });
 }
 
-function printToPrinterXP(req: Request, res: Response): void {
+function printToPrinterXP(req: Request, res: Response): Promise<void> {
   const printText = required(text(req.query, 'text'), 'text');
-  const printerIP = text(req.query, 'printerIP') ?? '';
-  const bytes = Buffer.from(printText, 'base64');
-  writeTempPrintFile('print', bytes).then(
-    (file) => { void copyToShare(file, printerIP); },
-    (e: unknown) => { console.log('print.txt not written: ' + errorFields((e as { cause?: unknown }).cause).message); },
-  );
-  res.type('html').send(PRINTED_TEXT);
+  return printViaShare(res, 'print', printText, text(req.query, 'printerIP') ?? '');
 }
 
-function printToPrinter(req: Request, res: Response): void {
+function printToPrinter(req: Request, res: Response): Promise<void> | undefined {
   const printText = required(queryOrBody(req, 'text'), 'text');
   // Read as absent, such a destination would print on the default printer.
   if (notText(req.query, 'printerIP') || notText(req.body, 'printerIP')) {
     res.status(400).json({ printed: false, error: true, detail: 'printerIP must be text' });
-    return;
+    return undefined;
   }
   const printerIP = queryOrBody(req, 'printerIP');
-  if (isDarwin()) printMac(res, printText, printerIP);
-  else printShare(res, printText, printerIP);
+  if (isDarwin()) {
+    printMac(res, printText, printerIP);
+    return undefined;
+  }
+  return printViaShare(res, 'zorvi_print', printText, printerIP ?? '');
 }
 
 // --- raw TCP and device probes ---------------------------------------------------------------

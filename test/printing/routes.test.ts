@@ -1,7 +1,7 @@
 // The printing routes in-process, with the tools played by a scripted runner and the network
 // paths against real loopback sockets.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -244,23 +244,21 @@ describe('Windows branch', () => {
     assert.equal(tools.calls.length, 0, 'no command interpreter, no copy command');
   });
 
-  test('a destination that is no printer share is refused, the reply is the same', async () => {
+  test('a destination that is no printer share is refused and answered as such; nothing is written', async () => {
     const listing = (): string[] => readdirSync(shares, { recursive: true }).map(String).sort();
     const was = listing();
     for (const dest of ['C:\\Windows\\evil.txt', '..\\x', '\\\\.\\COM1', '\\\\KASSE1\\..', '/etc/passwd', '', '\\\\KASSE1\\Bon\\sub']) {
       const r = await post('/printToPrinter', { text: b64('x'), printerIP: dest });
-      assert.equal(r.text, printing.PRINTED_TEXT, dest);
+      assert.deepEqual(r.json(), { error: true, reason: 'destination', err: { message: 'not a printer share (\\\\host\\share)' } }, dest);
     }
     assert.deepEqual(listing(), was);
   });
 
-  test('XP route answers at once and copies in the background', async () => {
+  test('XP route answers after the copy', async () => {
     mkdirSync(path.join(shares, 'KASSE2'), { recursive: true });
     const r = await get(`/printToPrinterXP?text=${encodeURIComponent(b64('XP'))}&printerIP=${encodeURIComponent('\\\\KASSE2\\Bon')}`);
     assert.equal(r.text, printing.PRINTED_TEXT);
-    const file = path.join(shares, 'KASSE2', 'Bon');
-    for (let n = 0; n < 50 && !existsSync(file); n++) await new Promise((res) => setTimeout(res, 20));
-    assert.equal(readFileSync(file, 'utf8'), 'XP');
+    assert.equal(readFileSync(path.join(shares, 'KASSE2', 'Bon'), 'utf8'), 'XP');
   });
 
   test('search through wmic', async () => {

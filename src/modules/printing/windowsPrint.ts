@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { quote } from '../loggers.js';
 
 // Host and share without path separators or wildcard characters; "\\.\" and "\\?\" name
 // devices, not shares.
@@ -59,21 +60,28 @@ export async function writeTempPrintFile(stem: string, bytes: Buffer): Promise<s
   return file;
 }
 
-/**
- * Copies the temporary file to the share and removes it. Never throws: the outcome is logged,
- * as the copy command's output was.
- */
-export async function copyToShare(file: string, destination: string): Promise<void> {
+/** Why a copy to a share did not happen: the destination is none, or the copy itself failed. */
+export type CopyFailureReason = 'destination' | 'filecopy';
+
+export type CopyOutcome = { copied: true } | { copied: false; reason: CopyFailureReason; err: WriteErrorFields };
+
+export const NOT_A_SHARE = 'not a printer share (\\\\host\\share)';
+
+/** Copies the temporary file to the share and removes it. Never throws: the outcome is returned. */
+export async function copyToShare(file: string, destination: string): Promise<CopyOutcome> {
   try {
     if (!isPrinterShare(destination)) {
-      console.log(`print copy refused: ${JSON.stringify(destination)} is not a printer share (\\\\host\\share)`);
-      return;
+      console.log(`print copy refused: ${quote(destination)} is ${NOT_A_SHARE}`);
+      return { copied: false, reason: 'destination', err: { message: NOT_A_SHARE } };
     }
     const bytes = await readFile(file);
     await writeFile(resolveShare(destination), bytes);
-    console.log(`print copy to ${destination}: ${String(bytes.length)} bytes`);
+    console.log(`print copy to ${quote(destination)}: ${String(bytes.length)} bytes`);
+    return { copied: true };
   } catch (e) {
-    console.log(`print copy to ${destination} failed: ${errorFields(e).message}`);
+    const err = errorFields(e);
+    console.log(`print copy to ${quote(destination)} failed: ${quote(err.message)}`);
+    return { copied: false, reason: 'filecopy', err };
   } finally {
     await unlink(file).catch(() => { /* already gone */ });
   }
