@@ -59,8 +59,12 @@ export function sendRaw(address: DeviceAddress, bytes: Buffer, callback: (o: Raw
   socket.on('finish', () => { handedOver = true; });
   socket.on('close', () => {
     // An error has already decided; a close without one before every byte went is a failure too.
-    if (handedOver) decide({ printed: false, connect: false });
-    else decide({ printed: false, error: true });
+    if (handedOver) {
+      decide({ printed: false, connect: false });
+    } else if (!done) {
+      console.log('error to print ip');
+      decide({ printed: false, error: true });
+    }
   });
   socket.on('timeout', () => {
     if (handedOver) {
