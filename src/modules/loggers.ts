@@ -135,7 +135,7 @@ function logFilePattern(stem: string): RegExp {
  * file to fill and for the compressed copy of the file just closed. Never the open file.
  * Gives the names deleted.
  */
-export function pruneLog(folder: string, stem: string, current: string | undefined, now = Date.now()): string[] {
+function pruneLog(folder: string, stem: string, current: string | undefined, now = Date.now()): string[] {
   const pattern = logFilePattern(stem);
   const currentName = current === undefined ? undefined : path.basename(current);
   let names: string[];
