@@ -49,7 +49,7 @@ after(async () => {
 });
 
 describe('call-monitor log', () => {
-  test('a router sending without line ends: nothing of it is logged, how much was dropped is said, the next line counts', async () => {
+  test('a router sending without line ends: nothing of it is logged, how much was dropped is said, the next line counts', async (t) => {
     const m = await startCallMonitor('127.7.5.1');
     monitors.push(m);
     fm.setSpecificIP('127.7.5.1');
@@ -72,6 +72,7 @@ describe('call-monitor log', () => {
     const took = Date.now() - t0;
 
     const grown = folderBytes() - before;
+    t.diagnostic(`${String(flood)} bytes without line ends grew the log folder by ${String(grown)} bytes in ${String(took)} ms`);
     assert.ok(grown <= logLimits.maxBytes, `the log folder grew by ${String(grown)} bytes`);
     const text = logText();
     assert.ok(text.includes('info: Receive data ' + ring + '\n'), 'the line is logged whole, on its own');
