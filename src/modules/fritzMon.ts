@@ -17,7 +17,7 @@ import { getLogger, recentLogFilePath, sendLogDownload, type Logger } from './lo
 import { localhostLookup } from './localhostLookup.js';
 import { formBody } from './routeMiddleware.js';
 import {
-  accountUrl, BACKEND_ERROR, CALL_PATH, isAccountPrefix, LOCATIONS_PATH, loginRegion, loginUrl, passwordHash, postForm, pushRegion,
+  accountUrl, BACKEND_ERROR, CALL_PATH, isAccepted, isAccountPrefix, LOCATIONS_PATH, loginRegion, loginUrl, passwordHash, postForm, pushRegion,
   type Reply,
 } from './fritzMon/backend.js';
 import { splitLine, toCallEvent, toCallPush, type CallEvent } from './fritzMon/callEvent.js';
@@ -33,6 +33,8 @@ export const monitorTiming = {
   watchdogMs: 60_000,
   probeTimeoutMs: 1_000,
   keepAliveDelayMs: 30_000,
+  /** Bytes of overlong lines dropped are reported at most this often. */
+  dropReportMs: 60_000,
 };
 
 export const BOXID_MIN = 10_000_000;
@@ -113,10 +115,12 @@ function pushCall(fields: readonly string[]): void {
   }
   postForm(url, { ...push }, (r) => {
     if ('error' in r) log().error('Error at pushing to server', r.error);
+    else if (!isAccepted(r.status)) log().error('Error at pushing to server', 'status ' + String(r.status));
   });
 }
 
 function handleLine(line: string): void {
+  log().info('Receive data', line);
   const fields = splitLine(line);
   callHistory.unshift(toCallEvent(fields));
   if (callHistory.length > CALL_HISTORY_LIMIT) callHistory.length = CALL_HISTORY_LIMIT;
@@ -173,6 +177,19 @@ export function start(): void {
   // No idle time-out: the line is quiet between calls. Keep-alive notices a vanished router.
   socket.setKeepAlive(true, monitorTiming.keepAliveDelayMs);
   const framer = createLineFramer();
+  // What an overlong line brings is dropped unlogged; how much is said at most every
+  // dropReportMs, and once more when the connection ends.
+  let reportedDrops = 0;
+  let lastDropReport: number | undefined;
+  const reportDrops = (force: boolean): void => {
+    const unreported = framer.dropped - reportedDrops;
+    if (unreported === 0) return;
+    const now = Date.now();
+    if (!force && lastDropReport !== undefined && now - lastDropReport < monitorTiming.dropReportMs) return;
+    lastDropReport = now;
+    reportedDrops = framer.dropped;
+    log().error(`Dropped ${String(unreported)} bytes of overlong call-monitor lines`);
+  };
   fritzClient = socket;
   socket.on('connect', () => {
     guarded('Connect handling', () => {
@@ -192,6 +209,7 @@ export function start(): void {
     // The router closed cleanly: a last line without its line end is still a whole event.
     const rest = framer.flush();
     if (rest !== undefined) guarded('Call event', () => { handleLine(rest); });
+    guarded('Drop report', () => { reportDrops(true); });
     guarded('End handling', () => {
       log().info('End on FritzBox connection');
       scheduleReconnect();
@@ -199,6 +217,7 @@ export function start(): void {
   });
   socket.on('close', () => {
     if (fritzClient === socket) fritzClient = undefined;
+    guarded('Drop report', () => { reportDrops(true); });
     guarded('Close handling', () => {
       log().info('Close on FritzBox connection');
       scheduleReconnect();
@@ -206,10 +225,8 @@ export function start(): void {
   });
   socket.on('data', (chunk: Buffer) => {
     guarded('Call event handling', () => {
-      log().info('Receive data', chunk.toString('utf8'));
-      const before = framer.dropped;
       for (const line of framer.push(chunk)) guarded('Call event', () => { handleLine(line); });
-      if (framer.dropped !== before) log().error('Dropped an overlong call-monitor line');
+      reportDrops(false);
     });
   });
   socket.connect({ host: routerHost(store.get('specificIP')), port: MONITOR_PORT, lookup: localhostLookup });
@@ -287,6 +304,35 @@ function bodyOf(req: Request): Record<string, unknown> {
   return typeof b === 'object' && b !== null ? (b as Record<string, unknown>) : {};
 }
 
+/** Whether a body brings the field at all: a missing field or null is no value to store. */
+function hasField(body: Record<string, unknown>, field: string): boolean {
+  return Object.hasOwn(body, field) && body[field] !== undefined && body[field] !== null;
+}
+
+/**
+ * A settings route: stores its field when the body brings it and `accepts` it; any other body
+ * (without the field, or with a value not accepted) answers 400 with `errorWord` and the stored
+ * value stays.
+ */
+function settingRoute(
+  app: Express,
+  route: string,
+  field: string,
+  errorWord: string,
+  accepts: (value: unknown) => boolean,
+  save: (value: unknown) => void,
+): void {
+  app.post(route, formBody, (req, res) => {
+    const body = bodyOf(req);
+    if (!hasField(body, field) || !accepts(body[field])) {
+      res.status(400).json({ error: errorWord });
+      return;
+    }
+    save(body[field]);
+    res.json({ saved: true });
+  });
+}
+
 function hashOf(body: Record<string, unknown>): string {
   const password = body.password;
   // Without a password nothing can be hashed; the server answers 500.
@@ -360,30 +406,15 @@ export function initAPI(app: Express): void {
     res.json({ saved: true });
   });
 
-  app.post('/setSpecificIP', formBody, (req, res) => {
-    const ip = bodyOf(req).specificIP;
-    if (ip !== undefined && ip !== null && (typeof ip !== 'string' || (ip !== '' && !isRouterAddress(ip)))) {
-      res.status(400).json({ error: 'INVALID_ADDRESS' });
-      return;
-    }
-    setSpecificIP(ip ?? undefined);
-    res.json({ saved: true });
-  });
+  // An empty text is an address too: it brings back the router's default.
+  settingRoute(app, '/setSpecificIP', 'specificIP', 'INVALID_ADDRESS', (ip) => typeof ip === 'string' && (ip === '' || isRouterAddress(ip)), setSpecificIP);
 
   app.post('/getSpecificIP', formBody, (_req, res) => {
     res.json({ specificIP: getSpecificIP() });
   });
 
-  app.post('/setServicerGroup', formBody, (req, res) => {
-    const id = bodyOf(req).servicerGroupId;
-    // The back end's id as posted: a number from JSON, text from a form; nothing else.
-    if (id !== undefined && id !== null && !isShortText(id) && !(typeof id === 'number' && Number.isFinite(id))) {
-      res.status(400).json({ error: 'INVALID_VALUE' });
-      return;
-    }
-    setServicerGroupId(id);
-    res.json({ saved: true });
-  });
+  // The back end's id as posted: a number from JSON, text from a form; nothing else.
+  settingRoute(app, '/setServicerGroup', 'servicerGroupId', 'INVALID_VALUE', (id) => isShortText(id) || (typeof id === 'number' && Number.isFinite(id)), setServicerGroupId);
 
   app.post('/activateMonitor', formBody, (_req, res) => {
     activateMonitor();

@@ -1,7 +1,7 @@
 // The five named daily logs, and the day-file helpers the log routes share.
 import type { EventEmitter } from 'node:events';
-import { createReadStream, mkdirSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Writable, type Readable } from 'node:stream';
@@ -22,8 +22,45 @@ export interface Logger {
 
 /** Most characters of one piece of request-supplied text a log line quotes. */
 export const LOG_QUOTE_LIMIT = 2_048;
-/** Most characters of one whole log line; a line over it is cut and says its full length. */
-export const LOG_LINE_LIMIT = 65_536;
+/**
+ * Most bytes (UTF-8) of one log line's text, whatever outside data it quotes; a longer line is
+ * cut at a character boundary and says its full length within the same bound.
+ */
+export const LOG_LINE_LIMIT = 8_192;
+
+/** A day's file is closed at this size and the day goes on in a further file. */
+export const LOG_FILE_BYTES = 20 * 1024 * 1024;
+/** Most bytes the files of one log (one file name stem) take together; the oldest go first. */
+export const LOG_MAX_BYTES = 200 * 1024 * 1024;
+/** Files not written for this many days are deleted. */
+export const LOG_KEEP_DAYS = 90;
+/**
+ * Most files of one log the rotation lists in its audit file (which it rewrites whole at each
+ * new file); far above what the days and the bytes leave in use.
+ */
+export const LOG_MAX_FILES = 1_000;
+
+/** The bounds in force; tests set smaller ones before the first logger is fetched. */
+export const logLimits = {
+  fileBytes: LOG_FILE_BYTES,
+  maxBytes: LOG_MAX_BYTES,
+  keepDays: LOG_KEEP_DAYS,
+  maxFiles: LOG_MAX_FILES,
+};
+
+/** Room kept at the end of a cut line for its note of the full length. */
+const CUT_NOTE_ROOM = 40;
+
+/** The line's text within LOG_LINE_LIMIT bytes: cut at a character boundary, its full length said. */
+export function capLine(text: string): string {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes <= LOG_LINE_LIMIT) return text;
+  // LOG_LINE_LIMIT code units encode to at least as many bytes, so the head holds the cut.
+  const head = Buffer.from(text.slice(0, LOG_LINE_LIMIT), 'utf8');
+  let end = LOG_LINE_LIMIT - CUT_NOTE_ROOM;
+  while (end > 0 && ((head[end] ?? 0) & 0xc0) === 0x80) end--;
+  return `${head.subarray(0, end).toString('utf8')}... (${String(bytes)} bytes)`;
+}
 
 function cut(text: string, limit: number): string {
   if (text.length <= limit) return text;
@@ -77,12 +114,62 @@ function rotatingFile(folder: string, stem: string, level: string): DailyRotateF
     dirname: folder,
     filename: `${stem}-%DATE%.log`,
     datePattern: 'YYYY-MM-DD',
-    maxSize: '20m',
+    maxSize: logLimits.fileBytes,
     zippedArchive: true,
-    maxFiles: '90d',
+    // The rotation keeps either a count of files or a number of days, never both, and only the
+    // files its audit lists; the count bounds that list, `pruneLog` keeps the days and the bytes.
+    maxFiles: String(logLimits.maxFiles),
     auditFile: path.join(folder, `.${stem}-audit.json`),
     level,
   });
+}
+
+/** A file of that log: the day's first file, a further one (".1", ".2" ...), plain or compressed. */
+function logFilePattern(stem: string): RegExp {
+  return new RegExp('^' + stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '-\\d{4}-\\d{2}-\\d{2}\\.log(?:\\.\\d+)?(?:\\.gz)?$');
+}
+
+/**
+ * Deletes the files of one log not written for `keepDays`, then the oldest until the rest,
+ * the open file `current` left aside, take at most `maxBytes` less two files: room for the open
+ * file to fill and for the compressed copy of the file just closed. Never the open file.
+ * Gives the names deleted.
+ */
+function pruneLog(folder: string, stem: string, current: string | undefined, now = Date.now()): string[] {
+  const pattern = logFilePattern(stem);
+  const currentName = current === undefined ? undefined : path.basename(current);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const files: { name: string; size: number; mtimeMs: number }[] = [];
+  for (const name of names) {
+    if (!pattern.test(name) || name === currentName) continue;
+    try {
+      const st = statSync(path.join(folder, name));
+      if (st.isFile()) files.push({ name, size: st.size, mtimeMs: st.mtimeMs });
+    } catch {
+      // gone meanwhile (compressed, or deleted by the rotation)
+    }
+  }
+  files.sort((a, b) => a.mtimeMs - b.mtimeMs || a.name.localeCompare(b.name, 'en', { numeric: true }));
+  const oldest = now - logLimits.keepDays * 24 * 60 * 60 * 1000;
+  const room = logLimits.maxBytes - 2 * logLimits.fileBytes;
+  let total = files.reduce((sum, f) => sum + f.size, 0);
+  const deleted: string[] = [];
+  for (const f of files) {
+    if (f.mtimeMs >= oldest && total <= room) break;
+    try {
+      unlinkSync(path.join(folder, f.name));
+      deleted.push(f.name);
+    } catch {
+      // in use elsewhere (Windows) or gone: tried again at the next file
+    }
+    total -= f.size;
+  }
+  return deleted;
 }
 
 /** Pause before a file transport that failed is made anew. */
@@ -128,6 +215,21 @@ function attachFile(w: winston.Logger, folder: string, stem: string, level: stri
     }, logReopen.delayMs).unref();
   };
   transport.on('error', onError);
+  // A new file (at load, a new day, a full file) and a finished compression may each leave the
+  // log over its bounds.
+  let current: string | undefined;
+  const prune = (): void => {
+    try {
+      pruneLog(folder, stem, current);
+    } catch (e) {
+      console.error(`log file ${stem}: pruning: ${String(e)}`);
+    }
+  };
+  transport.on('new', (file: string) => {
+    current = file;
+    prune();
+  });
+  transport.on('archive', prune);
   // The file stream's own errors (opening the next file of a rotation) reach only its emitter.
   const stream = (transport as unknown as { logStream?: EventEmitter }).logStream;
   stream?.on('error', onError);
@@ -147,8 +249,8 @@ function register(name: LoggerName, files: readonly { stem: string; level: strin
   for (const f of files) attachFile(w, folder, f.stem, f.level);
   w.on('error', (e: unknown) => { console.error(`logger ${name}: ${String(e)}`); });
   registry.set(name, {
-    info: (message, detail) => { w.info(cut(message + detailText(detail), LOG_LINE_LIMIT)); },
-    error: (message, detail) => { w.error(cut(message + detailText(detail), LOG_LINE_LIMIT)); },
+    info: (message, detail) => { w.info(capLine(message + detailText(detail))); },
+    error: (message, detail) => { w.error(capLine(message + detailText(detail))); },
   });
 }
 
@@ -201,28 +303,38 @@ export interface DayFile {
   gzip: boolean;
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Every file of the day whose first file is `filePath`, in the order they were written: the
  * plain name, then ".1", ".2" ... as rotation made them at 20 MB; each plain or, once closed,
  * compressed (".gz"). A plain file wins over its compressed copy, which may still be written.
+ * The oldest may have been deleted to keep the log within its bounds: the rest still count.
  * Throws the reading error of the first file when the day has none.
  */
 export async function dayFiles(filePath: string): Promise<DayFile[]> {
-  const files: DayFile[] = [];
-  for (let n = 0; ; n++) {
-    const base = n === 0 ? filePath : `${filePath}.${String(n)}`;
-    if (await exists(base)) files.push({ file: base, gzip: false });
-    else if (await exists(base + '.gz')) files.push({ file: base + '.gz', gzip: true });
-    else if (n > 0) break;
+  const folder = path.dirname(filePath);
+  const base = path.basename(filePath);
+  const found = new Map<number, DayFile>();
+  let names: string[] = [];
+  try {
+    names = await readdir(folder);
+  } catch {
+    // the reading error is thrown below
   }
+  for (const name of names) {
+    if (!name.startsWith(base)) continue;
+    const m = /^(?:\.(\d+))?(\.gz)?$/.exec(name.slice(base.length));
+    if (!m) continue;
+    const n = m[1] === undefined ? 0 : Number(m[1]);
+    const gzip = m[2] !== undefined;
+    if (found.get(n)?.gzip === false) continue;
+    try {
+      if (!(await stat(path.join(folder, name))).isFile()) continue;
+    } catch {
+      continue;
+    }
+    found.set(n, { file: path.join(folder, name), gzip });
+  }
+  const files = [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, f]) => f);
   if (files.length === 0) await stat(filePath); // throws the reading error the reply names
   if (files.length === 0) throw new Error('no log file ' + filePath);
   return files;

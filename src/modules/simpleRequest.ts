@@ -113,7 +113,16 @@ function parseUrl(url: unknown): URL | undefined {
   }
 }
 
-export function simpleRequest(url: string, postParameter: Fields, callback?: (text: string) => void, errorCallback?: (error: Error) => void): void {
+/**
+ * `callback` gets the reply body whatever its status, and the status as a second argument for
+ * the callers that tell a refusal from an acceptance.
+ */
+export function simpleRequest(
+  url: string,
+  postParameter: Fields,
+  callback?: (text: string, status: number) => void,
+  errorCallback?: (error: Error) => void,
+): void {
   console.log(withoutPassword(postParameter));
   const target = parseUrl(url);
   if (!target) {
@@ -127,7 +136,7 @@ export function simpleRequest(url: string, postParameter: Fields, callback?: (te
       console.error(o.error);
       errorCallback?.(o.error);
     } else {
-      callback?.(o.body ?? '');
+      callback?.(o.body ?? '', o.status ?? 0);
     }
   });
 }

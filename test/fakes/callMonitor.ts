@@ -117,3 +117,22 @@ export async function startHangingListener(host: string, port = CALL_MONITOR_POR
     },
   };
 }
+
+/**
+ * Writes `total` bytes holding no line end, in chunks, each after the last was taken (so a
+ * slow reader holds the writer back rather than the test's memory growing).
+ */
+export async function sendWithoutLineEnds(socket: net.Socket, total: number, chunkBytes = 64 * 1024): Promise<void> {
+  const chunk = Buffer.alloc(chunkBytes, 'x');
+  for (let sent = 0; sent < total; sent += chunkBytes) {
+    const piece = total - sent < chunkBytes ? chunk.subarray(0, total - sent) : chunk;
+    if (!socket.write(piece)) {
+      await new Promise<void>((resolve, reject) => {
+        const done = (): void => { socket.off('close', gone); resolve(); };
+        const gone = (): void => { socket.off('drain', done); reject(new Error('the program closed the connection')); };
+        socket.once('drain', done);
+        socket.once('close', gone);
+      });
+    }
+  }
+}

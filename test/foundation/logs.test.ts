@@ -1,15 +1,30 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterEach, describe, test } from 'node:test';
-import { escapeHtml, getLogFolder, getLogger, logReopen, readLogFile, recentLogFilePath } from '../../src/modules/loggers.js';
+import { randomBytes } from 'node:crypto';
+import { after, afterEach, describe, test } from 'node:test';
+import fc from 'fast-check';
+import {
+  capLine, escapeHtml, getLogFolder, getLogger, LOG_LINE_LIMIT, logLimits, logReopen, readLogFile, recentLogFilePath,
+} from '../../src/modules/loggers.js';
 import { setPlatformName } from '../../src/platform/os.js';
 
 const logDir = mkdtempSync(path.join(os.tmpdir(), 'kestravon-logtest-'));
 process.env.KESTRAVON_LOG_DIR = logDir;
+// Test-sized files and caps, set before the first logger is fetched.
+logLimits.fileBytes = 16 * 1024;
+logLimits.maxBytes = 128 * 1024;
+after(() => {
+  try {
+    execFileSync('chattr', ['-i', logDir], { stdio: 'ignore' });
+  } catch {
+    // no immutable flag here
+  }
+  rmSync(logDir, { recursive: true, force: true });
+});
 
 function today(): string {
   const d = new Date();
@@ -91,9 +106,10 @@ describe('named loggers', () => {
       t.skip('no immutable flag here');
       return;
     }
-    // The registry's files are in logDir: fill the day's file up to just below 20 MB.
-    const big = 'x'.repeat(60_000);
-    for (let i = 0; i < 348; i++) log.info(big);
+    // The registry's files are in logDir: fill the day's file up to just below its size.
+    const big = 'x'.repeat(1_000);
+    const lineBytes = Buffer.byteLength(`${new Date().toISOString()} info: ${big}\n`);
+    for (let i = 0; i < Math.floor(logLimits.fileBytes / lineBytes); i++) log.info(big);
     await new Promise((r) => setTimeout(r, 1_000));
     execFileSync('chattr', ['+i', logDir]);
     try {
@@ -112,5 +128,109 @@ describe('named loggers', () => {
 
   test('HTML escaping of a log text', () => {
     assert.equal(escapeHtml(`<b>"R&D" 'x'</b>`), '&lt;b&gt;&quot;R&amp;D&quot; &#39;x&#39;&lt;/b&gt;');
+  });
+});
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** A log line's own bytes: the time stamp and level, then the text the registry capped. */
+const HEAD_BYTES = '2024-03-05T08:15:02.412Z error: '.length;
+
+/** Outside data: a random piece (any code point, line ends, lone surrogates) repeated to a random length. */
+const outsideText = fc
+  .tuple(fc.string({ unit: 'binary', minLength: 1, maxLength: 40 }), fc.integer({ min: 0, max: 3 * LOG_LINE_LIMIT }))
+  .map(([piece, length]) => piece.repeat(Math.ceil(length / piece.length)).slice(0, length));
+
+describe('log bounds', () => {
+  test('a capped line is within the bound in bytes, keeps the text\'s own beginning and says the full length', () => {
+    fc.assert(fc.property(outsideText, (text) => {
+      const line = capLine(text);
+      const bytes = Buffer.from(text, 'utf8');
+      if (bytes.length <= LOG_LINE_LIMIT) {
+        assert.equal(line, text);
+        return;
+      }
+      assert.ok(Buffer.byteLength(line, 'utf8') <= LOG_LINE_LIMIT, String(Buffer.byteLength(line, 'utf8')));
+      const note = `... (${String(bytes.length)} bytes)`;
+      assert.ok(line.endsWith(note), line.slice(-60));
+      const kept = Buffer.from(line.slice(0, -note.length), 'utf8');
+      assert.ok(kept.length >= LOG_LINE_LIMIT - 64, 'cut near the bound: ' + String(kept.length));
+      assert.ok(bytes.subarray(0, kept.length).equals(kept), 'the kept part is the text\'s beginning');
+    }), { numRuns: 200 });
+  });
+
+  test('no logger writes a line of outside data longer than the bound, in the message or the detail', async () => {
+    const log = getLogger('tim-api');
+    const file = path.join(logDir, `tim-api-${today()}.log`);
+    let run = 0;
+    await fc.assert(fc.asyncProperty(fc.array(fc.tuple(outsideText, fc.boolean()), { minLength: 1, maxLength: 12 }), async (items) => {
+      run++;
+      const marks = items.map((_, i) => `p${String(run)}-${String(i)}:`);
+      items.forEach(([text, asDetail], i) => {
+        if (asDetail) log.error(marks[i] ?? '', text);
+        else log.info((marks[i] ?? '') + text);
+      });
+      const last = marks[marks.length - 1] ?? '';
+      let text = '';
+      for (let k = 0; k < 100 && !text.includes(last); k++) {
+        await sleep(20);
+        text = await readLogFile(file);
+      }
+      // Entries start with their time stamp; outside data holding line ends splits one into several lines.
+      const entries = text.split(/\n(?=\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z (?:info|error): p\d)/);
+      for (const mark of marks) {
+        const entry = entries.find((e) => e.includes(`: ${mark}`));
+        assert.ok(entry !== undefined, 'logged: ' + mark);
+        assert.ok(Buffer.byteLength(entry, 'utf8') <= HEAD_BYTES + LOG_LINE_LIMIT + 1, `${mark} ${String(Buffer.byteLength(entry, 'utf8'))} bytes`);
+      }
+    }), { numRuns: 8 });
+  });
+
+  test('files not written for the days kept go at the next new file; younger ones and other files stay', async () => {
+    const day = 24 * 60 * 60;
+    const now = Date.now() / 1000;
+    const rows: [string, number, boolean][] = [
+      ['zvt-api-2026-10-01.log.gz', now - 91 * day, false],
+      ['zvt-api-2026-10-02.log.3.gz', now - 90 * day - 60, false],
+      ['zvt-api-2026-10-03.log.gz', now - 89 * day, true],
+      ['zvt-api-2026-10-04.log', now - 80 * day, true],
+      ['zvt-api-notes.txt', now - 91 * day, true],
+      ['zvt-apis-2026-10-01.log.gz', now - 91 * day, true],
+    ];
+    for (const [name, mtime] of rows) {
+      writeFileSync(path.join(logDir, name), 'old\n');
+      utimesSync(path.join(logDir, name), mtime, mtime);
+    }
+    const log = getLogger('zvt-api');
+    const line = 'y'.repeat(1_000);
+    for (let i = 0; i < 2 * Math.ceil(logLimits.fileBytes / 1_000); i++) log.info(line);
+    const gone = (name: string): boolean => { try { statSync(path.join(logDir, name)); return false; } catch { return true; } };
+    for (let k = 0; k < 100 && !gone('zvt-api-2026-10-01.log.gz'); k++) await sleep(20);
+    for (const [name, , kept] of rows) assert.equal(!gone(name), kept, name);
+  });
+
+  test('the files of each log stay within the cap however much is logged; the oldest go first and the day still reads', async () => {
+    const log = getLogger('sixx-payments');
+    const stems = ['sixx-error', 'sixx-info', 'sixx-combined'];
+    const sizeOf = (stem: string): number => readdirSync(logDir)
+      .filter((f) => f.startsWith(stem + '-'))
+      .reduce((sum, f) => { try { return sum + statSync(path.join(logDir, f)).size; } catch { return sum; } }, 0);
+    // Hex of random bytes compresses to about half: closed files keep taking room.
+    const lines = 1_024; // about 1 MB per file stem, eight times its cap
+    let largest = 0;
+    for (let i = 0; i < lines; i++) {
+      log.error(`n${String(i).padStart(5, '0')} ${randomBytes(480).toString('hex')}`);
+      if (i % 16 === 15) {
+        await sleep(10);
+        for (const stem of stems) largest = Math.max(largest, sizeOf(stem));
+      }
+    }
+    await sleep(300);
+    for (const stem of stems) largest = Math.max(largest, sizeOf(stem));
+    assert.ok(largest <= logLimits.maxBytes, `${String(largest)} bytes in one log's files`);
+    const text = await readLogFile(recentLogFilePath(today(), 'sixx-combined'));
+    const numbers = [...text.matchAll(/ n(\d{5}) /g)].map((m) => Number(m[1]));
+    assert.ok(numbers.length > 0 && numbers.length < lines, String(numbers.length));
+    assert.equal(numbers[numbers.length - 1], lines - 1, 'the newest line is kept');
+    assert.deepEqual(numbers, numbers.map((_, k) => (numbers[0] ?? 0) + k), 'what is kept is the newest, without a gap');
   });
 });

@@ -111,6 +111,17 @@ describe('simpleRequest', () => {
     assert.equal(first().headers['content-type'], 'application/x-www-form-urlencoded');
   });
 
+  test('every status reaches the callback once, with the body, and the status beside it', async () => {
+    const rows: [number, string][] = [[200, 'ok'], [204, ''], [301, 'moved'], [401, '{"error":"LOGIN_FAILED"}'], [503, 'Service Unavailable']];
+    for (const [status, body] of rows) {
+      script = [reply(status, body)];
+      const got = await new Promise<[string, number]>((resolve, reject) => {
+        simpleRequest(`${base}/office/box/call`, { a: 1 }, (text, s) => { resolve([text, s]); }, reject);
+      });
+      assert.deepEqual(got, [body, status]);
+    }
+  });
+
   test('connection errors and bad URLs reach the error callback', async () => {
     const e1 = await new Promise<Error>((resolve) => { simpleRequest('http://127.0.0.1:1/x', {}, () => { /* not called */ }, resolve); });
     assert.match(e1.message, /ECONNREFUSED/);

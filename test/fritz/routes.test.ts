@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import fc from 'fast-check';
 import { BACKEND_CERT_NAMES, backendNames, makeCertificate, startBackend, type BackendRequest, type Certificate, type FakeBackend } from '../fakes/httpsBackend.js';
 import { sendInChunks, startCallMonitor, startHangingListener, type FakeCallMonitor } from '../fakes/callMonitor.js';
 import { startProgram, type Program } from '../helpers/program.js';
@@ -15,6 +16,8 @@ const HASH = createHash('sha256').update(PASSWORD, 'utf8').digest('hex');
 const ACCOUNTS = '[ {"accountName": "Acme GmbH", "accountPrefix": "acme"} ]'; // spacing kept: relayed as it came
 const LOCATIONS = '[{"id":42,"name":"Laden Mitte"}]';
 
+/** The status the back end answers a call push with. */
+let callStatus = 200;
 let cert: Certificate;
 let backend: FakeBackend;
 let program: Program;
@@ -27,7 +30,7 @@ function handler(r: BackendRequest): { status?: number; body: string } | undefin
     return ok ? { body: ACCOUNTS } : { status: 401, body: '{"error":"LOGIN_FAILED"}' };
   }
   if (r.path === '/office/mobileApi/loginByPrefix') return { body: LOCATIONS };
-  if (r.path === '/office/box/call') return { body: 'OK' };
+  if (r.path === '/office/box/call') return { status: callStatus, body: callStatus === 503 ? 'Service Unavailable' : 'OK' };
   return { status: 404, body: '{}' };
 }
 
@@ -198,6 +201,56 @@ describe('call-tracking routes', () => {
     assert.deepEqual(await json('/getSpecificIP'), { specificIP: '' });
   });
 
+  test('a settings route refuses a body without its field with 400 and keeps the stored value', async () => {
+    await json('/setSpecificIP', { specificIP: '127.7.2.9' });
+    await json('/setServicerGroup', { servicerGroupId: 42 });
+    await json('/setPrefix', { prefix: 'acme', region: 'europe' });
+    const stored = readFileSync(path.join(program.dataDir, 'config.json'), 'utf8');
+    const routes: [string, string, string][] = [
+      ['/setSpecificIP', 'specificIP', 'INVALID_ADDRESS'],
+      ['/setServicerGroup', 'servicerGroupId', 'INVALID_VALUE'],
+      ['/setPrefix', 'prefix', 'INVALID_PREFIX'],
+    ];
+    for (const [route, field, word] of routes) {
+      const bodies: [string, unknown, boolean][] = [
+        ['an empty JSON body', {}, false],
+        ['another field only', { other: '127.7.2.8', region: 'swiss' }, false],
+        ['the field as null', { [field]: null }, false],
+        ['a JSON list', [], false],
+        ['a form body without the field', { other: 'x' }, true],
+        ['an empty form body', {}, true],
+      ];
+      for (const [name, body, form] of bodies) {
+        const r = await call(route, body, form);
+        assert.deepEqual([r.status, r.json()], [400, { error: word }], `${route}, ${name}`);
+      }
+    }
+    assert.equal(readFileSync(path.join(program.dataDir, 'config.json'), 'utf8'), stored, 'nothing stored, nothing cleared');
+  });
+
+  test('any body to a settings route either stores its field as sent or is refused with 400 and changes nothing', async () => {
+    const others = fc.dictionary(fc.string({ maxLength: 12 }).filter((k) => k !== 'specificIP' && k !== 'servicerGroupId'), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 3 });
+    const rows: [string, string, fc.Arbitrary<unknown>][] = [
+      ['/setSpecificIP', 'specificIP', fc.oneof(fc.constantFrom('127.7.2.9', 'fritz.box', ''), fc.ipV4(), fc.domain(), fc.string({ maxLength: 20 }), fc.jsonValue({ maxDepth: 2 }))],
+      ['/setServicerGroup', 'servicerGroupId', fc.oneof(fc.integer(), fc.double(), fc.string({ maxLength: 300 }), fc.jsonValue({ maxDepth: 2 }))],
+    ];
+    for (const [route, field, value] of rows) {
+      await fc.assert(fc.asyncProperty(others, fc.option(value, { nil: undefined }), async (rest, v) => {
+        const body = v === undefined ? rest : { ...rest, [field]: v };
+        const before = readFileSync(path.join(program.dataDir, 'config.json'), 'utf8');
+        const r = await call(route, body);
+        if (r.status === 200) {
+          assert.deepEqual(r.json(), { saved: true });
+          assert.ok(v !== undefined && v !== null, 'only a body with the field is saved');
+          assert.deepEqual(config()[field], JSON.parse(JSON.stringify(v)) as unknown);
+        } else {
+          assert.equal(r.status, 400, r.text);
+          assert.equal(readFileSync(path.join(program.dataDir, 'config.json'), 'utf8'), before);
+        }
+      }), { numRuns: 60 });
+    }
+  });
+
   test('/fritzStatus: "connect", "error" on a refused port, "timeout" when the connect hangs', async (t) => {
     const m = await startCallMonitor('127.7.2.2');
     monitors.push(m);
@@ -291,6 +344,26 @@ describe('call-tracking routes', () => {
     t.diagnostic(`reconnect after ${String(took)} ms`);
     assert.ok(took >= 4900 && took < 9000, String(took));
     await until('connected again', async () => (await json('/callHistory')).fritzBoxConnected === 1);
+  });
+
+  test('a call push the back end answers with any status but 2xx is logged as failed, with the status; a 2xx is not', async () => {
+    const m = monitors.find((x) => x.host === '127.7.2.1');
+    assert.ok(m);
+    const conn = await m.nextConnection(false);
+    await until('connected', async () => (await json('/callHistory')).fritzBoxConnected === 1);
+    const failures = (): number[] => [...logText().matchAll(/error: Error at pushing to server status (\d+)$/gm)].map((x) => Number(x[1]));
+    const logged = failures().length;
+    const rows: [number, boolean][] = [[200, false], [503, true], [204, false], [404, true], [500, true], [201, false], [301, true], [401, true]];
+    for (const [status] of rows) {
+      callStatus = status;
+      const arrived = backend.requests.length;
+      conn.write(`28.12.26 16:00:00;RING;s${String(status)};0301234567;5551234;SIP0;\r\n`);
+      await until(`the push answered ${String(status)}`, () => backend.requests.slice(arrived).some((r) => r.fields.some(([k, v]) => k === 'id' && v === `s${String(status)}`)));
+    }
+    const failed = rows.filter(([, f]) => f).map(([s]) => s);
+    await until('every failure logged', () => failures().length >= logged + failed.length);
+    assert.deepEqual(failures().slice(logged).sort(), [...failed].sort());
+    callStatus = 200;
   });
 
   test('/logout forgets account and location, stops call tracking, keeps region, router and box id', async () => {

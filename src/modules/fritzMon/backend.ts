@@ -48,9 +48,14 @@ export function accountUrl(prefix: unknown, region: Region, urlPath: string): st
   return `https://${prefix}.${domain}${urlPath}`;
 }
 
-export type Reply = { body: string } | { error: Error };
+export type Reply = { body: string; status: number } | { error: Error };
 
-/** One form POST; the reply body whatever its status, or the request's failure. */
+/** Whether a reply's status says the back end took the request. */
+export function isAccepted(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** One form POST; the reply body and status whatever the status, or the request's failure. */
 export function postForm(url: string, fields: Record<string, unknown>, done: (reply: Reply) => void): void {
   let settled = false;
   const once = (r: Reply): void => {
@@ -58,5 +63,5 @@ export function postForm(url: string, fields: Record<string, unknown>, done: (re
     settled = true;
     done(r);
   };
-  simpleRequest(url, fields, (body) => { once({ body }); }, (error) => { once({ error }); });
+  simpleRequest(url, fields, (body, status) => { once({ body, status }); }, (error) => { once({ error }); });
 }
