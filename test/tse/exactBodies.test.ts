@@ -125,7 +125,7 @@ describe('JSON bodies whose bytes are not UTF-8', { timeout: 60_000 }, () => {
   });
 });
 
-describe('numbers a double does not keep, in every member a sale keeps', { timeout: 60_000 }, () => {
+describe('numbers a double does not keep, and texts the TSE cannot sign as kept, in every member a sale keeps', { timeout: 60_000 }, () => {
   const refused: [string, Buffer, string][] = [
     ['the free text of the issue', saleBytes('7', '{"iban":12345678901234567891,"big":1e400}'), 'INVALID_ADDITIONAL_TEXT'],
     ['a free text that is 1e-400', saleBytes('7', '1e-400'), 'INVALID_ADDITIONAL_TEXT'],
@@ -133,6 +133,9 @@ describe('numbers a double does not keep, in every member a sale keeps', { timeo
     ['the free text named with an escape', saleBytes('7', '"x"').subarray(0, -1).toString() + ',"additional\\u0054ext":1e400}', 'INVALID_ADDITIONAL_TEXT'],
     ['the last of two free texts', Buffer.from(saleBytes('7', '1').toString().replace('{', '{"additionalText":2,').replace('"additionalText":1}', '"additionalText":12345678901234567891}')), 'INVALID_ADDITIONAL_TEXT'],
     ['both: the reference is named first', saleBytes('1e400', '1e400'), 'INVALID_ADDITIONAL_DATA'],
+    // The TSE would sign U+FFFD for each: two such sales would carry signatures over the same bytes.
+    ['data to sign with a lone surrogate', Buffer.from(saleBytes('7').toString().replace(`"${DATA}"`, '"Beleg \\ud800"')), 'INVALID_PROCESS_DATA'],
+    ['a type with a lone low surrogate', Buffer.from(saleBytes('7').toString().replace(`"${TYPE}"`, '"T\\udc00x"')), 'INVALID_PROCESS_DATA'],
   ].map(([name, body, word]) => [name as string, Buffer.from(body as Buffer | string), word as string]);
   for (const [name, body, word] of refused) {
     test(`${name}: 400 ${word}, nothing kept`, async () => {

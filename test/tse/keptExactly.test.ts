@@ -115,6 +115,8 @@ function exactOf(v: Value): string {
   }
 }
 
+/** A UTF-16 surrogate without its other half: a text with one has no UTF-8 form to sign. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const PLAIN_DECIMAL = /^-?(0|[1-9][0-9]*)(\.[0-9]*[1-9])?$/;
 
 /**
@@ -186,6 +188,7 @@ const nearTexts: Part[][] = [
   chars('Müller'), chars('Mäller'),
   [...chars('M'), { bad: [0xfc] }, ...chars('ller')], [...chars('M'), { bad: [0xe4] }, ...chars('ller')],
   chars('17'), chars('17.0'), chars(''), chars('null'), chars('12345678901234567891'),
+  [...chars('x'), { cp: 0xd800, form: 'u' }], [...chars('x'), { cp: 0xdfff, form: 'u' }],
 ];
 const strArb = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom(...nearTexts).map(str) },
@@ -241,7 +244,7 @@ const deepArb: fc.Arbitrary<Value> = fc.tuple(fc.integer({ min: 60, max: 66 }), 
 /** References from a few texts and numbers, so that sales repeat or differ in one byte or digit. */
 const nearArb: fc.Arbitrary<Value> = fc.oneof(fc.constantFrom(...nearTexts).map(str), fc.constantFrom(...nearNumbers));
 const referenceArb = fc.oneof({ weight: 4, arbitrary: valueArb }, { weight: 3, arbitrary: nearArb }, { weight: 1, arbitrary: deepArb });
-const processDataArb = fc.oneof({ weight: 20, arbitrary: fc.constantFrom(...[0, 1, 4, 5, 6].map((i) => nearTexts[i] ?? [])).map(str) }, { weight: 1, arbitrary: leafArb });
+const processDataArb = fc.oneof({ weight: 20, arbitrary: fc.constantFrom(...[0, 1, 4, 5, 6, 9, 10].map((i) => nearTexts[i] ?? [])).map(str) }, { weight: 1, arbitrary: leafArb });
 const typeArb = fc.oneof({ weight: 20, arbitrary: fc.constantFrom(str(chars('Kassenbeleg-V1')), str(chars('Bestellung-V1'))) }, { weight: 1, arbitrary: leafArb });
 
 interface Body {
@@ -302,7 +305,8 @@ function meaningOf(body: Body): Meaning {
   const processData = kept.get('processData');
   const type = kept.get('tseTransactionType');
   const withinLimits = [kept.get('additionalData'), kept.get('additionalText')].every((v) => v === undefined || depthOf(v) <= 64);
-  const mustSign = !notUtf8 && onlySureNumbers(whole) && withinLimits && processData?.t === 'str' && type?.t === 'str';
+  const signable = (v: Value | undefined): boolean => v?.t === 'str' && !LONE_SURROGATE.test(textOf(v.parts));
+  const mustSign = !notUtf8 && onlySureNumbers(whole) && withinLimits && signable(processData) && signable(type);
   return { kept, notUtf8, mustSign, exact, match: listKey([matchOf(kept.get('additionalData')), matchOf(processData), matchOf(type)]) };
 }
 
@@ -436,8 +440,15 @@ describe('what a sale keeps is what the till sent', { timeout: 300_000 }, () => 
           }
           assert.equal(r.status, 200, r.text);
           assert.equal(reply.result, true, r.text);
-          if (sent) assert.equal(first, undefined, 'a new sale has a new number');
-          else {
+          if (sent) {
+            assert.equal(first, undefined, 'a new sale has a new number');
+            // The TSE signs the UTF-8 bytes of the very texts the journal keeps.
+            const finish = tse.ops.inputs('FinishTransaction').at(-1) as { processData?: unknown; processType?: unknown } | undefined;
+            const kept = (name: KeptName): string => { const v = meaning.kept.get(name); return v?.t === 'str' ? textOf(v.parts) : ''; };
+            assert.ok(Buffer.from(String(finish?.processData), 'base64').equals(Buffer.from(kept('processData'), 'utf8')), 'the signed data is the kept data');
+            assert.ok(!LONE_SURROGATE.test(kept('processData')) && !LONE_SURROGATE.test(kept('tseTransactionType')), 'a signed text has a UTF-8 form');
+            assert.equal(finish?.processType, kept('tseTransactionType'));
+          } else {
             assert.ok(first !== undefined, 'an answer without the TSE is a repeat of a sale signed before');
             assert.equal(meaning.match, first.meaning.match, 'only a body of the same value shares a sale');
           }

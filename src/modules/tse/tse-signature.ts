@@ -75,7 +75,7 @@ const SHORT = 5_000;
 const LONG = 120_000;
 /** StartTransaction goes out at most this many times per request (recoveries included). */
 const MAX_STARTS = 4;
-/** The error word of a sign request whose process data or type is not text. */
+/** The error word of a sign request whose process data or type is not text, or has no UTF-8 form. */
 export const INVALID_PROCESS_DATA = 'INVALID_PROCESS_DATA';
 /**
  * The error word of a sign request whose reference nests deeper than MAX_ADDITIONAL_DATA_DEPTH or
@@ -98,13 +98,26 @@ export const INVALID_TSE_REPLY = 'INVALID_TSE_REPLY';
 /** Sign flows under way, by repeat key; requests identical to a running one wait here for its outcome. */
 const running = new Map<string, ((status: TseTransactionStatus) => void)[]>();
 
+/** A UTF-16 surrogate without its other half: a text holding one has no UTF-8 form. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether a value can be sent to the TSE as the text the journal keeps: a text with a UTF-8 form.
+ * One with a lone surrogate (which a JSON escape can give) would be signed as U+FFFD, the same
+ * bytes for every such text, while the journal keeps the text itself.
+ */
+function signableText(value: unknown): boolean {
+  return typeof value === 'string' && !LONE_SURROGATE.test(value);
+}
+
 /**
  * Why a sign request cannot be signed at all, or null when it can: its data and type must be
- * texts ("" allowed), its reference may nest at most MAX_ADDITIONAL_DATA_DEPTH levels and its
- * free text at most MAX_ADDITIONAL_TEXT_DEPTH (both are kept in the journal and written again).
+ * texts ("" allowed) with a UTF-8 form, its reference may nest at most MAX_ADDITIONAL_DATA_DEPTH
+ * levels and its free text at most MAX_ADDITIONAL_TEXT_DEPTH (both are kept in the journal and
+ * written again).
  */
 export function signRequestError(struct: AdditionalDataStruct): string | null {
-  if (typeof struct.processData !== 'string' || typeof struct.tseTransactionType !== 'string') return INVALID_PROCESS_DATA;
+  if (!signableText(struct.processData) || !signableText(struct.tseTransactionType)) return INVALID_PROCESS_DATA;
   if (nestsDeeperThan(struct.additionalData, MAX_ADDITIONAL_DATA_DEPTH)) return INVALID_ADDITIONAL_DATA;
   if (nestsDeeperThan(struct.additionalText, MAX_ADDITIONAL_TEXT_DEPTH)) return INVALID_ADDITIONAL_TEXT;
   return null;
