@@ -84,6 +84,12 @@ describe('JSON bodies whose bytes are not UTF-8', { timeout: 60_000 }, () => {
     });
   }
 
+  test('the sign route written in capitals with a slash answers in its own form too', async () => {
+    const r = await post('/TSE/Transaction/Start/', saleBytes(LATIN1_NAME));
+    assert.deepEqual([r.status, JSON.parse(r.text)], [400, { result: false, errorDetail: 'INVALID_UTF8' }]);
+    await assertNothingKept();
+  });
+
   test('two Latin-1 references that differ in one byte are two refusals, never one sale', async () => {
     for (const name of ['M\u00fcller', 'M\u00e4ller']) {
       const r = await post('/tse/transaction/start', saleBytes(Buffer.from(`"${name}"`, 'latin1')));
