@@ -172,7 +172,7 @@ export const INVALID_UTF8 = 'INVALID_UTF8';
  * route runs) is answered in the route's own error form; other errors go on to the server's.
  */
 const signBodyError: ErrorRequestHandler = (err: unknown, req, res, next) => {
-  // Mounted at the route's path: the route itself leaves nothing more of it.
+  // Mounted at the route's path, which also takes longer paths: only the path itself is the route.
   const isRoute = req.method === 'POST' && req.path === '/';
   if (!isRoute || (err as { type?: unknown } | null)?.type !== NOT_UTF8_BODY || res.headersSent) {
     next(err);

@@ -179,7 +179,10 @@ export function membersLosingNumber(json: Buffer, names: readonly string[]): Set
   return lost;
 }
 
-/** Whether the member `name` of the JSON object in `json` holds a number that its double does not keep (see membersLosingNumber). */
+/**
+ * Whether the member `name` of the JSON object in `json` holds a number that its double does not
+ * keep (see membersLosingNumber).
+ */
 export function memberLosesNumber(json: Buffer, name: string): boolean {
   return membersLosingNumber(json, [name]).has(name);
 }
