@@ -7,7 +7,7 @@
 // strings as code units), and two accepted bodies of different value never share a repeat answer,
 // also after a restart.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import zlib from 'node:zlib';
@@ -404,7 +404,8 @@ describe('what a sale keeps is what the till sent', { timeout: 300_000 }, () => 
     tse.ops.reset();
     const dir = tempDir('tse-exact');
     writeFileSync(path.join(dir, 'tse-config.json'), JSON.stringify({ tseType: 'In Drucker integriert - Epson TM-m30F', printerProtocol: 'ePOS', connectionType: 'LAN', eposIp: '127.0.0.1', eposPort: String(tse.fake.port) }));
-    const start = (): Promise<Program> => startProgram({ entry: 'tse', dataDir: dir, logDir: tempDir('tse-exact-logs'), env: { TZ: 'Europe/Berlin', ...tseCredentialEnv(FAKE_CREDENTIALS) } });
+    const logDir = tempDir('tse-exact-logs');
+    const start = (): Promise<Program> => startProgram({ entry: 'tse', dataDir: dir, logDir, env: { TZ: 'Europe/Berlin', ...tseCredentialEnv(FAKE_CREDENTIALS) } });
     let p = await start();
     // Every sale signed, by transaction number; every accepted body with its answer.
     const signed = new Map<number, Sent>();
@@ -474,6 +475,8 @@ describe('what a sale keeps is what the till sent', { timeout: 300_000 }, () => 
       for (const one of signed.values()) assertKeptExactly(records, one);
     } finally {
       await p.stop();
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(logDir, { recursive: true, force: true });
     }
   });
 });
