@@ -1,5 +1,6 @@
 // The program's one HTTP server: cross-origin headers, body parsing, the page folder, POST
 // "/status" and every route module's registration, listening on the configured port.
+import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 import type { Server, Socket } from 'node:net';
 import os from 'node:os';
@@ -87,12 +88,22 @@ function limitConnections(server: Server, total: number, perAddress: number): vo
 }
 
 /**
- * Keeps a UTF-8 JSON body's own bytes as the request's `rawBody`, for a route that must read
- * what a parsed value no longer shows (the text of each number, which a double does not always
- * keep). The parser holds them anyway while the request is handled.
+ * The `type` of the parser's 400 error for a UTF-8 JSON body whose bytes are not UTF-8; a route
+ * set may answer it in its own error form.
+ */
+export const NOT_UTF8_BODY = 'entity.not.utf8';
+
+/**
+ * Refuses a UTF-8 JSON body (labelled so or not, after any inflating) whose bytes are not UTF-8:
+ * decoding would make every such byte U+FFFD, so two different texts would be taken, stored and
+ * matched as one. Keeps a valid body's own bytes as the request's `rawBody`, for a route that must
+ * read what a parsed value no longer shows (the text of each number, which a double does not
+ * always keep). The parser holds them anyway while the request is handled.
  */
 function keepRawJson(req: http.IncomingMessage, _res: http.ServerResponse, body: Buffer, encoding: string): void {
-  if (encoding === 'utf-8' || encoding === 'utf8') (req as { rawBody?: Buffer }).rawBody = body;
+  if (encoding !== 'utf-8' && encoding !== 'utf8') return;
+  if (!isUtf8(body)) throw Object.assign(new Error('JSON body is not UTF-8'), { status: 400, type: NOT_UTF8_BODY });
+  (req as { rawBody?: Buffer }).rawBody = body;
 }
 
 /** The page framework, served from the installed packages: tills are often offline. */

@@ -3,10 +3,12 @@
 // status, settings and the folder route always act on this instance.
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Express, NextFunction, Request, RequestHandler, Response } from 'express';
+import type { ErrorRequestHandler, Express, NextFunction, Request, RequestHandler, Response } from 'express';
+import { NOT_UTF8_BODY } from '../kestravonServer.js';
 import { formBody } from './routeMiddleware.js';
 import * as tseBase from './tse/tse-base.js';
 import { nestsDeeperThan } from './tse/journal/match.js';
+import { memberTexts } from './tse/journal/memberText.js';
 import { getConfig, MAX_SETTINGS_DEPTH, userDataPath } from './tse/tse-config.js';
 import { executeRemoteRequest } from './tse/tse-remote.js';
 import * as tseSignature from './tse/tse-signature.js';
@@ -60,6 +62,9 @@ function recordOf(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
+/** The fields of the sign reply taken from the transaction record. */
+const REPLY_RECORD_FIELDS = ['transactionNumber', 'serialNumber', 'tseSignatures', 'signatureAlgorithm', 'publicKey'] as const;
+
 /** The reply of "/tse/transaction/start" from a transaction status record. */
 export function transactionStartReply(tseTransactionStatus: unknown): Record<string, unknown> {
   const statusRecord = recordOf(tseTransactionStatus);
@@ -67,9 +72,45 @@ export function transactionStartReply(tseTransactionStatus: unknown): Record<str
   const reply: Record<string, unknown> = { result: result?.result, errorDetail: result?.errorDetail };
   const transaction = recordOf(statusRecord?.tseTransaction);
   if (transaction !== undefined) {
-    for (const key of ['transactionNumber', 'serialNumber', 'tseSignatures', 'signatureAlgorithm', 'publicKey']) reply[key] = transaction[key];
+    for (const key of REPLY_RECORD_FIELDS) reply[key] = transaction[key];
   }
   return reply;
+}
+
+/** Where the list entry text of a record without a number puts the record's own text. */
+const ENTRY_HEAD = '{"tseTransaction":';
+
+/**
+ * The JSON text of the sign reply, as JSON.stringify writes it. A stored record nested too deep for
+ * JSON.stringify (only a hand-written or older journal holds one) gives its fields from the text
+ * it was loaded from, as the lists write such a record. Throws for a reply that cannot be written.
+ */
+export function transactionStartReplyText(tseTransactionStatus: unknown): string {
+  const reply = transactionStartReply(tseTransactionStatus);
+  try {
+    return JSON.stringify(reply);
+  } catch (err) {
+    const transaction = recordOf(tseTransactionStatus)?.tseTransaction;
+    if (!(err instanceof RangeError) || recordOf(transaction) === undefined) throw err;
+    // The list entry of a record is written from its stored text when the record cannot be.
+    const entry = entryText({ tseTransactionNumber: undefined, tseTransaction: transaction as tseSignature.TseTransaction });
+    const stored = memberTexts(entry.slice(ENTRY_HEAD.length, -1), REPLY_RECORD_FIELDS);
+    const members: string[] = [];
+    for (const [key, value] of Object.entries(reply)) {
+      // JSON.stringify leaves out a member without a value; so does this.
+      if (value === undefined) continue;
+      let text: string;
+      try {
+        text = JSON.stringify(value);
+      } catch (e) {
+        const kept = stored.get(key);
+        if (!(e instanceof RangeError) || kept === undefined) throw e;
+        text = kept;
+      }
+      members.push(JSON.stringify(key) + ':' + text);
+    }
+    return '{' + members.join(',') + '}';
+  }
 }
 
 /** A callback that runs later: a throw in it answers 500 instead of leaving the request open. */
@@ -91,36 +132,53 @@ function rawJson(req: Request): Buffer | undefined {
 }
 
 /**
- * Route 15: a sign request whose process data or type is not text, whose reference or free text
- * nests too deep, or whose reference holds a number that a double cannot keep, is refused before
- * anything else.
- */
-/**
- * A sign request to be forwarded whose reference holds a number that a double cannot keep: the
+ * A sign request to be forwarded with a kept member that holds a number a double cannot keep: the
  * forwarded body would carry another value (null, or the double's text, which a neighbouring
- * number shares), so the remote could answer it with another sale's signature. The remote checks
- * the rest itself.
+ * number shares), so the remote could keep another value or answer it with another sale's
+ * signature. The remote checks the rest itself.
  */
 function refuseForwardedSignRequest(req: Request, res: Response): boolean {
-  const invalid = tseSignature.referenceNumberError(bodyOf(req).additionalData, rawJson(req));
+  const invalid = tseSignature.keptNumberError(additionalDataStruct(bodyOf(req)), rawJson(req));
   if (invalid === null) return false;
   res.status(400).json({ result: false, errorDetail: invalid });
   return true;
 }
 
+/**
+ * Route 15: a sign request whose process data or type is not text, whose reference or free text
+ * nests too deep, or one of whose kept members holds a number that a double cannot keep, is
+ * refused before anything is stored or sent.
+ */
 const startTransaction: Handler = (req, res) => {
   const struct = additionalDataStruct(bodyOf(req));
-  const invalid = tseSignature.signRequestError(struct) ?? tseSignature.referenceNumberError(struct.additionalData, rawJson(req));
+  const invalid = tseSignature.signRequestError(struct) ?? tseSignature.keptNumberError(struct, rawJson(req));
   if (invalid !== null) {
     res.status(400).json({ result: false, errorDetail: invalid });
     return;
   }
   tseSignature.startTransaction(answering(res, (status: tseSignature.TseTransactionStatus) => {
-    if (!res.headersSent) res.status(200).json(transactionStartReply(status));
+    if (!res.headersSent) res.status(200).type('json').send(transactionStartReplyText(status));
   }), struct, (err) => {
     console.error(`sign request failed: ${err instanceof Error ? err.message : String(err)}`);
     if (!res.headersSent) res.sendStatus(500);
   });
+};
+
+/** The error word of a sign request whose JSON body's bytes are not UTF-8. */
+export const INVALID_UTF8 = 'INVALID_UTF8';
+
+/**
+ * A sign request whose JSON body is not UTF-8 (which the server's JSON parsing refuses before any
+ * route runs) is answered in the route's own error form; other errors go on to the server's.
+ */
+const signBodyError: ErrorRequestHandler = (err: unknown, req, res, next) => {
+  // Mounted at the route's path, which also takes longer paths: only the path itself is the route.
+  const isRoute = req.method === 'POST' && req.path === '/';
+  if (!isRoute || (err as { type?: unknown } | null)?.type !== NOT_UTF8_BODY || res.headersSent) {
+    next(err);
+    return;
+  }
+  res.status(400).json({ result: false, errorDetail: INVALID_UTF8 });
 };
 
 /** Text of list entries gathered before each write, and the time one piece may take. */
@@ -286,6 +344,8 @@ export function initAPI(app: Express): void {
   // The journal loads in steps from here on, so the first sale does not wait for it.
   whenJournalReady(() => undefined);
   for (const route of TABLE) app[route.method](route.path, formBody, starter(route));
+  // Error middleware, not a route: routes never see an error raised before them.
+  app.use('/tse/transaction/start', signBodyError);
   app.post('/tse/status', formBody, (_req, res) => { tseBase.status(res); });
   app.post('/tse/settings', formBody, settingsRoute);
   app.post('/tse/openLogFolder', formBody, (_req, res) => { tseBase.openLogFolder(res); });

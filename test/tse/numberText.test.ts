@@ -3,7 +3,7 @@
 // exact one on random texts.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { memberLosesNumber, numberTextKept } from '../../src/modules/tse/journal/numberText.js';
+import { memberLosesNumber, membersLosingNumber, numberTextKept } from '../../src/modules/tse/journal/numberText.js';
 import { prng } from '../helpers/random.js';
 
 const loses = (body: string): boolean => memberLosesNumber(Buffer.from(body, 'utf8'), 'additionalData');
@@ -76,5 +76,18 @@ describe('where the numbers are read', () => {
   ];
   for (const [name, body, lost] of rows) {
     test(name, () => { assert.equal(loses(body), lost); });
+  }
+});
+
+describe('several members read in one pass', () => {
+  const NAMES = ['additionalData', 'additionalText', 'processData'];
+  const rows: [string, string, string[]][] = [
+    ['only the free text', '{"additionalData":7,"additionalText":{"iban":12345678901234567891}}', ['additionalText']],
+    ['both, one of them named with an escape', '{"additional\\u0054ext":1e400,"additionalData":[1e-400]}', ['additionalText', 'additionalData']],
+    ['a later member of one name clears only that name', '{"additionalText":1e400,"additionalData":1e400,"additionalText":"x"}', ['additionalData']],
+    ['a number in a member not asked for', '{"junk":1e400,"processData":"1e400"}', []],
+  ];
+  for (const [name, body, lost] of rows) {
+    test(name, () => { assert.deepEqual(membersLosingNumber(Buffer.from(body, 'utf8'), NAMES), new Set(lost)); });
   }
 });

@@ -26,7 +26,7 @@ import {
   type TseTransaction,
 } from './tse-transactionlist.js';
 import { KEY_PIECE_MS, nestsDeeperThan, repeatKey, repeatKeyBuilder, usableNumber } from './journal/match.js';
-import { holdsNumber, memberLosesNumber } from './journal/numberText.js';
+import { holdsNumber, membersLosingNumber } from './journal/numberText.js';
 
 export const TransactionStatus = {
   UNSTARTED: 'UNSTARTED',
@@ -75,7 +75,7 @@ const SHORT = 5_000;
 const LONG = 120_000;
 /** StartTransaction goes out at most this many times per request (recoveries included). */
 const MAX_STARTS = 4;
-/** The error word of a sign request whose process data or type is not text. */
+/** The error word of a sign request whose process data or type is not text, or has no UTF-8 form. */
 export const INVALID_PROCESS_DATA = 'INVALID_PROCESS_DATA';
 /**
  * The error word of a sign request whose reference nests deeper than MAX_ADDITIONAL_DATA_DEPTH or
@@ -84,7 +84,10 @@ export const INVALID_PROCESS_DATA = 'INVALID_PROCESS_DATA';
 export const INVALID_ADDITIONAL_DATA = 'INVALID_ADDITIONAL_DATA';
 /** Levels of lists and objects a request's additionalData may nest; a web POS's reference needs few. */
 export const MAX_ADDITIONAL_DATA_DEPTH = 64;
-/** The error word of a sign request whose free text nests deeper than MAX_ADDITIONAL_TEXT_DEPTH. */
+/**
+ * The error word of a sign request whose free text nests deeper than MAX_ADDITIONAL_TEXT_DEPTH or
+ * holds a number that the journal cannot keep as sent.
+ */
 export const INVALID_ADDITIONAL_TEXT = 'INVALID_ADDITIONAL_TEXT';
 /** Levels of lists and objects a request's additionalText may nest; it is meant to be a text. */
 export const MAX_ADDITIONAL_TEXT_DEPTH = 64;
@@ -95,28 +98,57 @@ export const INVALID_TSE_REPLY = 'INVALID_TSE_REPLY';
 /** Sign flows under way, by repeat key; requests identical to a running one wait here for its outcome. */
 const running = new Map<string, ((status: TseTransactionStatus) => void)[]>();
 
+/** A UTF-16 surrogate without its other half: a text holding one has no UTF-8 form. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether a value can be sent to the TSE as the text the journal keeps: a text with a UTF-8 form.
+ * One with a lone surrogate (which a JSON escape can give) would be signed as U+FFFD, the same
+ * bytes for every such text, while the journal keeps the text itself.
+ */
+function signableText(value: unknown): boolean {
+  return typeof value === 'string' && !LONE_SURROGATE.test(value);
+}
+
 /**
  * Why a sign request cannot be signed at all, or null when it can: its data and type must be
- * texts ("" allowed), its reference may nest at most MAX_ADDITIONAL_DATA_DEPTH levels and its
- * free text at most MAX_ADDITIONAL_TEXT_DEPTH (both are kept in the journal and written again).
+ * texts ("" allowed) with a UTF-8 form, its reference may nest at most MAX_ADDITIONAL_DATA_DEPTH
+ * levels and its free text at most MAX_ADDITIONAL_TEXT_DEPTH (both are kept in the journal and
+ * written again).
  */
 export function signRequestError(struct: AdditionalDataStruct): string | null {
-  if (typeof struct.processData !== 'string' || typeof struct.tseTransactionType !== 'string') return INVALID_PROCESS_DATA;
+  if (!signableText(struct.processData) || !signableText(struct.tseTransactionType)) return INVALID_PROCESS_DATA;
   if (nestsDeeperThan(struct.additionalData, MAX_ADDITIONAL_DATA_DEPTH)) return INVALID_ADDITIONAL_DATA;
   if (nestsDeeperThan(struct.additionalText, MAX_ADDITIONAL_TEXT_DEPTH)) return INVALID_ADDITIONAL_TEXT;
   return null;
 }
 
 /**
- * INVALID_ADDITIONAL_DATA when the request's reference holds a number that its double does not
- * keep (1e400, or a 20-digit integer that shares its double with its neighbours): it would be
- * stored as another value and answer another sale's repeat. `json` is the request body's own
- * JSON bytes (UTF-8), where each number's text is read; without them a reference that holds any
- * number is refused, as nothing shows that its numbers were kept.
+ * The members of a sign request that the journal keeps, each with the word that refuses it when
+ * its value would not be kept as sent. processData and the type must be texts (signRequestError),
+ * which are always kept; they are read like the rest, so no kept member is left out.
  */
-export function referenceNumberError(additionalData: unknown, json: Buffer | undefined): string | null {
-  const lost = json === undefined ? holdsNumber(additionalData) : memberLosesNumber(json, 'additionalData');
-  return lost ? INVALID_ADDITIONAL_DATA : null;
+const KEPT_MEMBERS: readonly (readonly [keyof AdditionalDataStruct, string])[] = [
+  ['additionalData', INVALID_ADDITIONAL_DATA],
+  ['additionalText', INVALID_ADDITIONAL_TEXT],
+  ['processData', INVALID_PROCESS_DATA],
+  ['tseTransactionType', INVALID_PROCESS_DATA],
+];
+const KEPT_NAMES = KEPT_MEMBERS.map(([name]) => name);
+
+/**
+ * The error word of the first kept member of the request that holds a number its double does not
+ * keep (1e400, or a 20-digit integer that shares its double with its neighbours), or null: such a
+ * member would be stored as another value, and a reference would answer another sale's repeat.
+ * `json` is the request body's own JSON bytes (UTF-8), where each number's text is read; without
+ * them a kept member that holds any number is refused, as nothing shows that its numbers were kept.
+ */
+export function keptNumberError(struct: AdditionalDataStruct, json: Buffer | undefined): string | null {
+  const lost = json === undefined ? null : membersLosingNumber(json, KEPT_NAMES);
+  for (const [name, word] of KEPT_MEMBERS) {
+    if (lost === null ? holdsNumber(struct[name]) : lost.has(name)) return word;
+  }
+  return null;
 }
 
 /** Whether a sign request can be signed at all (signRequestError gives the reason). */

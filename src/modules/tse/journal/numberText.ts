@@ -122,38 +122,41 @@ function numberEnd(json: Buffer, start: number): number {
   return i;
 }
 
-/** Whether the string at start..end (quotes included) is the key `name` (escapes read). */
-function keyIs(json: Buffer, start: number, end: number, name: Buffer): boolean {
+/** Which of `names` the string at start..end (quotes included) is, as a key (escapes read), or -1. */
+function keyAmong(json: Buffer, start: number, end: number, names: readonly Buffer[]): number {
   const inner = json.subarray(start + 1, end - 1);
-  if (!inner.includes(BACKSLASH)) return inner.equals(name);
-  return JSON.parse(json.toString('utf8', start, end)) === name.toString('utf8');
+  if (!inner.includes(BACKSLASH)) return names.findIndex((name) => inner.equals(name));
+  const key = JSON.parse(json.toString('utf8', start, end)) as string;
+  return names.findIndex((name) => name.toString('utf8') === key);
 }
 
 /**
- * Whether the member `name` of the JSON object in `json` (its UTF-8 bytes; the last such member,
- * as JSON.parse keeps the last) holds a number that its double does not keep. `json` must be
- * text that JSON.parse took; anything but an object holds no member. One pass over the bytes.
+ * Which of the members `names` of the JSON object in `json` (its UTF-8 bytes; for each name the
+ * last such member, as JSON.parse keeps the last) hold a number that its double does not keep.
+ * `json` must be text that JSON.parse took; anything but an object holds no member. One pass
+ * over the bytes, however many names.
  */
-export function memberLosesNumber(json: Buffer, name: string): boolean {
-  const wanted = Buffer.from(name, 'utf8');
+export function membersLosingNumber(json: Buffer, names: readonly string[]): Set<string> {
+  const wanted = names.map((name) => Buffer.from(name, 'utf8'));
+  const lost = new Set<string>();
   let i = 0;
   // A byte-order mark, which the body's decoding drops.
   if (json[0] === 0xef && json[1] === 0xbb && json[2] === 0xbf) i = 3;
   while (json[i] === 0x20 || json[i] === 0x09 || json[i] === 0x0a || json[i] === 0x0d) i++;
-  if (json[i] !== OPEN_OBJECT) return false;
+  if (json[i] !== OPEN_OBJECT) return lost;
   let depth = 0;
   let keyNext = false;
-  let inMember = false;
-  let lost = false;
+  // The name of the member being read, when it is one of `names`.
+  let member: string | undefined;
   while (i < json.length) {
     const c = json[i] as number;
     if (c === QUOTE) {
       const end = stringEnd(json, i);
       if (depth === 1 && keyNext) {
         keyNext = false;
-        inMember = keyIs(json, i, end, wanted);
+        member = names[keyAmong(json, i, end, wanted)];
         // A later member of the same name replaces the earlier one.
-        if (inMember) lost = false;
+        if (member !== undefined) lost.delete(member);
       }
       i = end;
     } else if (c === OPEN_OBJECT || c === OPEN_LIST) {
@@ -169,11 +172,19 @@ export function memberLosesNumber(json: Buffer, name: string): boolean {
       i++;
     } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
       const end = numberEnd(json, i);
-      if (inMember && !lost && !numberKeptAt(json, i, end)) lost = true;
+      if (member !== undefined && !lost.has(member) && !numberKeptAt(json, i, end)) lost.add(member);
       i = end;
     } else i++;
   }
   return lost;
+}
+
+/**
+ * Whether the member `name` of the JSON object in `json` holds a number that its double does not
+ * keep (see membersLosingNumber).
+ */
+export function memberLosesNumber(json: Buffer, name: string): boolean {
+  return membersLosingNumber(json, [name]).has(name);
 }
 
 /** Whether a value holds a number anywhere in it. */
