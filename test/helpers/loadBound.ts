@@ -5,8 +5,7 @@
 import assert from 'node:assert/strict';
 import { statusFrom } from './statusPoll.js';
 
-/** How many units of the control work one wait may hold, and a machine's scheduling slack. */
-const WORK_UNITS = 4;
+/** A machine's scheduling slack beyond the controls. */
 const SLACK_MS = 100;
 /** Polls come from this address, as another device's would. */
 const POLL_FROM = '127.0.0.2';
@@ -36,11 +35,12 @@ export function workTime(fn: () => void, runs = 5): number {
 }
 
 /**
- * The longest wait allowed: what the load alone gave an idle poll, plus a few units of the work
- * that, done at once, would be the fault (a piece of many records, a key built in one go).
+ * The longest wait allowed: what the load alone gave an idle poll, plus `units` times a unit of
+ * work measured here (the work that, done at once many times over, would be the fault: a piece of
+ * many records, a key built in one go).
  */
-export function busyBound(idleLongest: number, unitMs: number): number {
-  return idleLongest + WORK_UNITS * unitMs + SLACK_MS;
+export function busyBound(idleLongest: number, unitMs: number, units = 4): number {
+  return idleLongest + units * unitMs + SLACK_MS;
 }
 
 /** Polls "/status" one after the other until `work` settles; gives its result and each poll's wait. */
