@@ -147,7 +147,8 @@ interface CallerReply {
   body: Buffer;
   /** The reply ended as whole (false: broken off). */
   whole: boolean;
-  /** When the caller saw the reply end or break (performance.now()). */
+  /** When the caller sent the request, and saw the reply end or break (performance.now()). */
+  sent: number;
   at: number;
 }
 
@@ -155,6 +156,7 @@ let server: http.Server;
 let base = '';
 
 function callRoute(route: { method: string; path: string }, body?: Buffer): Promise<CallerReply> {
+  const sent = performance.now();
   return new Promise((resolve) => {
     const headers: http.OutgoingHttpHeaders = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': body.length };
     const req = http.request(base + route.path, { method: route.method, agent: false, headers }, (res) => {
@@ -163,14 +165,14 @@ function callRoute(route: { method: string; path: string }, body?: Buffer): Prom
       const finish = (whole: boolean): void => {
         if (settled) return;
         settled = true;
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts), whole, at: performance.now() });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts), whole, sent, at: performance.now() });
       };
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => { finish(true); });
       res.on('error', () => { finish(false); });
       res.on('close', () => { finish(res.complete); });
     });
-    req.on('error', () => { resolve({ status: 0, headers: {}, body: Buffer.alloc(0), whole: false, at: performance.now() }); });
+    req.on('error', () => { resolve({ status: 0, headers: {}, body: Buffer.alloc(0), whole: false, sent, at: performance.now() }); });
     req.end(body);
   });
 }
@@ -235,7 +237,8 @@ async function checkOne(route: (typeof ROUTES)[number], size: number, cuts: numb
     } else assert.equal(reply.body.toString('utf8'), whole.body.toString('utf8'));
     return;
   }
-  const waited = reply.at - arrival.lastWrite;
+  // Silence counts from the remote's last byte, or from the request's start when it sent none.
+  const waited = reply.at - (bytes.length === 0 ? reply.sent : arrival.lastWrite);
   assert.ok(waited >= SILENCE_MS - 20, `cut ${waited.toFixed(0)} ms after the remote's last byte`);
   assert.ok(waited < SILENCE_MS + CUT_SLACK_MS, `cut only ${waited.toFixed(0)} ms after the remote's last byte`);
   const headEnd = bytes.indexOf('\r\n\r\n');
