@@ -10,7 +10,9 @@
 // 5. one save (fold) of 1,000,000 records: its time and the longest event-loop block meanwhile;
 // 6. a 16 MiB export, in MiB/s;
 // 7. a sale whose reference is 4.8 MB of JSON and its repeat: their times, the longest wait of
-//    POST "/status" polled meanwhile and the longest event-loop block.
+//    POST "/status" polled meanwhile and the longest event-loop block;
+// 8. the finished list of journals of large records (16 of 4.6 MB, 1,500 of 68 KB): its time, the
+//    longest wait of POST "/status" polled meanwhile and the longest event-loop block.
 // Usage: node --import tsx bench/tse-ops.ts [sales] [largeRecords] [hugeRecords]
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -55,6 +57,22 @@ function writeJournal(dir: string, count: number): number {
   batch.push(']');
   writeSync(fd, batch.join(''));
   // On disk before the measurement, so no sale's flush waits for the set-up's data.
+  fsyncSync(fd);
+  closeSync(fd);
+  return statSync(file).size;
+}
+
+/** A journal file of `count` finished records whose references are `lines` order lines each. */
+function writeLongJournal(dir: string, count: number, lines: number): number {
+  const file = path.join(dir, journal.JOURNAL_FILE);
+  const fd = openSync(file, 'w');
+  writeSync(fd, '[');
+  for (let i = 1; i <= count; i++) {
+    const parts: string[] = [];
+    for (let k = 0; k < lines; k++) parts.push(`{"id":${String(k)},"name":"Artikel ${String(i)}-${String(k)}","price":1.25,"qty":2}`);
+    writeSync(fd, (i > 1 ? ',' : '') + `{"transactionStatus":"FINISHED","tseTransactionType":"Kassenbeleg-V1","additionalData":[${parts.join(',')}],"additionalText":"Tisch 1","transactionNumber":${String(i)},"serialNumber":"c2VyaWFs","tseSignatures":[],"publicKey":"${PK}","signatureAlgorithm":"ecdsa-plain-SHA384"}`);
+  }
+  writeSync(fd, ']');
   fsyncSync(fd);
   closeSync(fd);
   return statSync(file).size;
@@ -258,6 +276,18 @@ try {
   rs.reset();
   const bigRef = await bigReferenceRun(rs.base);
   out(`sale with a 4.8 MB reference: ${bigRef.sale.toFixed(0)} ms, its repeat ${bigRef.repeat.toFixed(0)} ms; ${String(bigRef.polls.length)} "/status" polls meanwhile, longest ${Math.max(...bigRef.polls).toFixed(1)} ms (goal under 400 ms); longest event-loop block ${bigRef.maxBlock.toFixed(1)} ms`);
+
+  for (const [count, lines] of [[16, 80_000], [1500, 1_100]] as const) {
+    const longDir = tempDir('bench-tse-long');
+    folders.push(longDir);
+    const longBytes = writeLongJournal(longDir, count, lines);
+    useFolder(longDir);
+    await ready();
+    const long = await listWhilePolling(rs.base);
+    out(`finished list of ${String(count)} records of ${(longBytes / count / 1024).toFixed(0)} KiB (${(longBytes / 1048576).toFixed(0)} MiB): ${long.ms.toFixed(0)} ms; ${String(long.polls.length)} "/status" polls meanwhile, longest ${Math.max(...long.polls).toFixed(1)} ms (goal under 400 ms); longest event-loop block ${long.maxBlock.toFixed(1)} ms`);
+    journal.useJournalFolder(undefined);
+    rmSync(longDir, { recursive: true, force: true });
+  }
 } finally {
   await rs.close();
   for (const f of folders) rmSync(f, { recursive: true, force: true });

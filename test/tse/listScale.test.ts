@@ -1,6 +1,8 @@
 // The two transaction lists over large journals: the reply is the bytes that serialising the
 // whole list at once gives, written in pieces from the stored records. While a list of 100,000
-// records goes out, "/status" is answered at once; a list of 1,000,000 records (more than one text
+// records goes out, "/status" is answered within a bound made of controls measured in the same
+// run (the idle program's polls, and what writing one read's records costs here), so it holds on a
+// busy machine; the benchmark prints the tight figure; a list of 1,000,000 records (more than one text
 // can hold) is answered whole; a caller that stops reading holds no more memory, and one that goes
 // away ends the writing; a second instance relays the list in pieces.
 import assert from 'node:assert/strict';
@@ -10,6 +12,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startRouteSet, type RouteSet } from '../helpers/tseRouteSet.js';
 import { startProgram, tempDir, type Program } from '../helpers/program.js';
+import { busyBound, workTime } from '../helpers/loadBound.js';
 
 const journal = await import('../../src/modules/tse/tse-transactionlist.js');
 
@@ -200,6 +203,28 @@ function processFigures(pid: number): { rssBytes: number; cpuMs: number } {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * The longest "/status" wait allowed while a list goes out: the idle program's longest of 40 polls,
+ * plus a few times what parsing and writing one read's worth of records costs in this process.
+ * Writing the list at once, without pieces, would hold "/status" for seconds.
+ */
+async function listBound(base: string): Promise<number> {
+  let idle = 0;
+  for (let i = 0; i < 40; i++) {
+    idle = Math.max(idle, await statusPoll(base));
+    await sleep(5);
+  }
+  const texts: string[] = [];
+  let chars = 0;
+  for (let i = 1; chars < journal.LIST_READ_CHARS; i++) {
+    const text = recordText(i, 'FINISHED');
+    texts.push(text);
+    chars += text.length;
+  }
+  const read = `[${texts.join(',')}]`;
+  return busyBound(idle, workTime(() => { JSON.stringify(JSON.parse(read)); }));
+}
+
 // ---------------------------------------------------------------------------------------------
 
 describe('list bytes: the same as the whole reply serialised at once', () => {
@@ -290,31 +315,34 @@ describe('lists of a large journal', { timeout: 300_000 }, () => {
     for (const f of folders) rmSync(f, { recursive: true, force: true });
   });
 
-  test('100,000 records: the whole list, while "/status" is answered within 100 ms throughout', async (t) => {
+  test('100,000 records: the whole list, while "/status" is answered within a bound measured in the same run', async (t) => {
+    const bound = await listBound(direct.url);
     const t0 = performance.now();
     const { result, polls } = await whilePolling(direct.url, streamCompare(direct.url, '/tse/finishedTransaction/list', expected()));
     const ms = performance.now() - t0;
     assert.equal(result.status, 200);
     assert.equal(result.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(result.mismatch, null);
-    t.diagnostic(`${String(result.bytes)} bytes in ${ms.toFixed(0)} ms; ${String(polls.length)} polls, longest ${Math.max(...polls).toFixed(1)} ms`);
+    t.diagnostic(`${String(result.bytes)} bytes in ${ms.toFixed(0)} ms; ${String(polls.length)} polls, longest ${Math.max(...polls).toFixed(1)} ms; bound ${bound.toFixed(0)} ms`);
     assert.ok(polls.length >= 5, `polled ${String(polls.length)} times while the list went out`);
-    assert.ok(Math.max(...polls) < 100, `longest "/status" wait ${Math.max(...polls).toFixed(1)} ms`);
+    assert.ok(Math.max(...polls) <= bound, `longest "/status" wait ${Math.max(...polls).toFixed(1)} ms; bound ${bound.toFixed(0)} ms`);
   });
 
   test('a second instance relays the list in pieces, the same bytes, "/status" answered there meanwhile', async (t) => {
+    const bound = await listBound(forwarding.url);
     const { result, polls } = await whilePolling(forwarding.url, streamCompare(forwarding.url, '/tse/finishedTransaction/list', expected()));
     assert.equal(result.status, 200);
     assert.equal(result.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(result.headers['transfer-encoding'], 'chunked');
     assert.equal(result.mismatch, null);
-    t.diagnostic(`${String(polls.length)} polls of the forwarding instance, longest ${Math.max(...polls).toFixed(1)} ms`);
-    assert.ok(Math.max(...polls) < 100, `longest "/status" wait ${Math.max(...polls).toFixed(1)} ms`);
+    t.diagnostic(`${String(polls.length)} polls of the forwarding instance, longest ${Math.max(...polls).toFixed(1)} ms; bound ${bound.toFixed(0)} ms`);
+    assert.ok(Math.max(...polls) <= bound, `longest "/status" wait ${Math.max(...polls).toFixed(1)} ms; bound ${bound.toFixed(0)} ms`);
   });
 
   test('a caller that stops reading holds no more memory; one that goes away ends the writing', async (t) => {
     const cases = [['direct', direct, [direct]], ['forwarded', forwarding, [direct, forwarding]]] as const;
     for (const [name, program, working] of cases) {
+      const bound = await listBound(program.url);
       const cpu = (): number[] => working.map((p) => processFigures(p.child.pid ?? 0).cpuMs);
       // What a whole list costs each program.
       const c0 = cpu();
@@ -330,7 +358,8 @@ describe('lists of a large journal', { timeout: 300_000 }, () => {
       // The caller reads nothing more: the program writes only what the socket takes.
       await sleep(1000);
       const grown = (processFigures(pid).rssBytes - before.rssBytes) / 1048576;
-      assert.ok((await statusPoll(program.url)) < 100, `${name}: "/status" answered while the caller waits`);
+      const waited = await statusPoll(program.url);
+      assert.ok(waited <= bound, `${name}: "/status" waited ${waited.toFixed(0)} ms while the caller waits; bound ${bound.toFixed(0)} ms`);
       assert.ok(grown < 48, `${name}: memory grew by ${grown.toFixed(0)} MiB while the caller did not read`);
       req.on('error', () => { /* our own abort */ });
       req.destroy();

@@ -182,11 +182,11 @@ describe('what the remote instance receives', () => {
       assert.deepEqual(await r.json(), { result: false, errorDetail: 'INVALID_ADDITIONAL_DATA' }, ref);
     }
     assert.equal(remote.received.length, 0);
-    // Numbers a double keeps go on as they came.
-    const kept = await fetch(base + '/tse/transaction/start', sale('{"a":1e2,"b":0.10,"c":12345678901234567000,"d":-0}'));
+    // Numbers a double keeps go on as they came, in the request's own text.
+    const keptSale = sale('{"a":1e2,"b":0.10,"c":12345678901234567000,"d":-0}');
+    const kept = await fetch(base + '/tse/transaction/start', keptSale);
     assert.equal(kept.status, 200);
-    const forwarded = JSON.parse(remote.received[0]?.body ?? '{}') as { additionalData?: unknown };
-    assert.deepEqual(forwarded.additionalData, { a: 100, b: 0.1, c: 12345678901234567000, d: 0 });
+    assert.equal(remote.received[0]?.body, keptSale.body);
   });
 
   test('status, settings and the folder route act on this instance and are never forwarded', async () => {

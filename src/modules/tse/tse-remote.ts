@@ -1,7 +1,7 @@
 // Forwarding of one TSE request to another instance of this program (TSE type "RemoteKestravon"):
-// the request goes out as JSON, the remote's reply comes back as JSON (the lists relayed in pieces
-// as they come; the download as its bytes), and the request is answered exactly once, whatever the
-// remote does.
+// the request goes out as JSON (a JSON request's own bytes), the remote's reply comes back as JSON
+// (the lists relayed in pieces as they come; the download as its bytes), and the request is
+// answered exactly once, whatever the remote does; a remote that falls silent is given up.
 import http from 'node:http';
 import net, { type LookupFunction } from 'node:net';
 import os from 'node:os';
@@ -22,8 +22,10 @@ export const remoteLimits = {
   /** From the request's start to the reply's end, except where a route waits as long as the link lives. */
   replyMs: 30 * 60 * 1000,
   /**
-   * A list relayed in pieces whose remote sends nothing for this long, while the caller is ready
-   * for more, is broken off: the remote writes its list without pauses, so it has stopped.
+   * A forwarded request whose remote sends nothing for this long while the caller is ready for
+   * more is given up, whatever the route and however far its reply has come: every route's remote
+   * answers or writes on without such a pause, so it has stopped. Time in which the caller has not
+   * taken what came does not count.
    */
   silenceMs: 60_000,
   /** Idle time before TCP keep-alive probes start, so a remote that vanished is noticed. */
@@ -40,7 +42,10 @@ export interface RemoteTarget {
 export interface ForwardOptions {
   /** The route's own method (the download and the status route are GET routes). */
   method?: 'GET' | 'POST';
-  /** Wait as long as the connection lives (the export may take longer than any fixed limit). */
+  /**
+   * No limit on the reply's whole time (the export may take longer than any fixed limit); the
+   * silence limit still holds.
+   */
   noReplyLimit?: boolean;
   /**
    * A JSON reply with status 200 is relayed in pieces as it comes, with no size cap (the lists
@@ -114,6 +119,24 @@ function shortHost(host: string): string {
   return host.length > 100 ? host.slice(0, 100) + '…' : host;
 }
 
+function plainObject(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * What goes to the remote: a JSON request's own bytes, where the server kept them (`rawBody`), so
+ * the remote judges exactly what the till sent, also a member that could not be written again; a
+ * form's fields, or a body of the route's own, written as JSON. A request whose parsed body is no
+ * object was handed on as an empty one, but its own bytes go as well. Throws for a body that
+ * cannot be written.
+ */
+function payloadOf(res: Response, body: unknown): Buffer | string {
+  const req = res.req as Response['req'] & { rawBody?: unknown };
+  const own = req.body as unknown;
+  if (Buffer.isBuffer(req.rawBody) && (body === own || !plainObject(own))) return req.rawBody;
+  return JSON.stringify(body ?? {});
+}
+
 /**
  * Forwards the request for `url` to the instance that `settings.remoteKestravonIp` names and
  * answers `res` once: with the remote's reply, or with the forwarding failure. A setting without a
@@ -139,12 +162,16 @@ export function executeRemoteRequest(
   let done = false;
   let request: http.ClientRequest | undefined;
   const timers: { connect?: NodeJS.Timeout; reply?: NodeJS.Timeout; silence?: NodeJS.Timeout } = {};
+  /** When the remote last sent a byte (the request's start until it has sent one). */
+  let lastHeard = performance.now();
+  const unhear: (() => void)[] = [];
   const settle = (): boolean => {
     if (done) return false;
     done = true;
     clearTimeout(timers.connect);
     clearTimeout(timers.reply);
     clearTimeout(timers.silence);
+    for (const stop of unhear.splice(0)) stop();
     return true;
   };
   const fail = (why: string): void => {
@@ -184,16 +211,16 @@ export function executeRemoteRequest(
     });
   };
 
-  let payload: string | undefined;
+  let payload: Buffer | string | undefined;
   try {
-    payload = method === 'GET' ? undefined : JSON.stringify(body ?? {});
+    payload = method === 'GET' ? undefined : payloadOf(res, body);
   } catch (e) {
     fail('body not serialisable: ' + (e instanceof Error ? e.message : String(e)));
     return;
   }
   const headers: http.OutgoingHttpHeaders = { [HOP_HEADER]: String(hops + 1) };
   if (payload !== undefined) {
-    headers['Content-Type'] = 'application/json';
+    headers['Content-Type'] = 'application/json; charset=utf-8';
     headers['Content-Length'] = Buffer.byteLength(payload);
   }
 
@@ -202,6 +229,7 @@ export function executeRemoteRequest(
     timers.connect = setTimeout(() => { fail(`no connection within ${String(remoteLimits.connectMs)} ms`); }, remoteLimits.connectMs);
   };
   armConnectLimit();
+  watchSilence();
   if (options.noReplyLimit !== true) {
     timers.reply = setTimeout(() => { fail(`no reply within ${String(remoteLimits.replyMs)} ms`); }, remoteLimits.replyMs);
   }
@@ -232,6 +260,7 @@ export function executeRemoteRequest(
     current.on('socket', (socket) => {
       if (socket.connecting) socket.once('connect', () => { clearTimeout(timers.connect); });
       else clearTimeout(timers.connect);
+      hearFrom(socket);
     });
     current.on('response', (reply) => {
       answered = true;
@@ -289,34 +318,58 @@ export function executeRemoteRequest(
       if (err) fail('reply broken off: ' + err.message);
       else settle();
     });
-    watchSilence(reply);
   }
 
   /**
-   * Breaks the relay off once the remote has sent nothing for `silenceMs` (a cut, never an end
-   * that looks whole). Time in which the caller has not taken what came does not count: the remote
-   * is then held back by us, not silent.
+   * Gives the request up once the remote has sent nothing for `silenceMs`, from the request's
+   * start on: before its reply began (a sale or an export never answered), within its header, or
+   * mid-body. Before any byte went to the caller that is the forwarding failure, so a sale is
+   * never half answered; after, the caller's reply is cut, never ended as if whole. Time in which
+   * the caller has not taken what came does not count: the remote is then held back by us.
    */
-  function watchSilence(reply: http.IncomingMessage): void {
-    const arm = (): void => {
-      clearTimeout(timers.silence);
-      if (!done) timers.silence = setTimeout(check, remoteLimits.silenceMs);
-    };
+  function watchSilence(): void {
     const check = (): void => {
       if (done) return;
-      if (res.writableNeedDrain) res.once('drain', arm);
-      else fail(`nothing from the remote for ${String(remoteLimits.silenceMs)} ms`);
+      const quiet = performance.now() - lastHeard;
+      if (quiet < remoteLimits.silenceMs) arm(remoteLimits.silenceMs - quiet);
+      else if (res.writableNeedDrain) {
+        res.once('drain', () => {
+          lastHeard = performance.now();
+          arm(remoteLimits.silenceMs);
+        });
+      } else fail(`nothing from the remote for ${String(remoteLimits.silenceMs)} ms`);
     };
-    reply.on('data', arm);
-    arm();
+    const arm = (ms: number): void => {
+      clearTimeout(timers.silence);
+      if (!done) timers.silence = setTimeout(check, Math.max(1, Math.ceil(ms)));
+    };
+    arm(remoteLimits.silenceMs);
+  }
+
+  /** Every byte the remote sends on the request's connection counts, the reply's header too. */
+  function hearFrom(socket: net.Socket): void {
+    const heard = (): void => { lastHeard = performance.now(); };
+    // A kept connection serves other requests afterwards; their bytes are not this one's.
+    const stop = (): void => {
+      socket.removeListener('data', heard);
+      socket.removeListener('free', stop);
+      socket.removeListener('close', stop);
+    };
+    socket.on('data', heard);
+    socket.on('free', stop);
+    socket.on('close', stop);
+    unhear.push(stop);
   }
 
   function relayBytes(reply: http.IncomingMessage): void {
     res.status(reply.statusCode ?? 502);
     const type = reply.headers['content-type'];
     const disposition = reply.headers['content-disposition'];
+    const length = reply.headers['content-length'];
     if (type !== undefined) res.setHeader('Content-Type', type);
     if (disposition !== undefined) res.setHeader('Content-Disposition', disposition);
+    // The caller can tell a whole file from one broken off.
+    if (length !== undefined) res.setHeader('Content-Length', length);
     pipeline(reply, res, (err) => {
       if (err) fail('reply broken off: ' + err.message);
       else settle();

@@ -40,6 +40,18 @@ const LOAD_STEP_BYTES = 256 * 1024;
 const KEY_IN_PIECES_CHARS = 64 * 1024;
 /** The change lines are folded once they pass this size, or half the array's, if larger. */
 const FOLD_MIN_BYTES = 256 * 1024;
+/**
+ * Text of list entries one read of a list gives at most (beyond its last entry), and the time it
+ * may take: a list of large records goes out in pieces of about this size, with the event loop
+ * free between them, not a fixed number of records at once.
+ */
+export const LIST_READ_CHARS = 256 * 1024;
+const LIST_READ_MS = 10;
+/**
+ * A loaded record longer than this is written into a list as its stored text, unparsed, when that
+ * text is what serialising the record gives; the facts a list needs of it are kept at load.
+ */
+const WRITE_AS_IS_CHARS = 16 * 1024;
 
 /** One signature of a transaction, fields in the order they are written. */
 export interface TseSignatureRecord {
@@ -87,6 +99,15 @@ interface RequestKey {
   tseTransactionType: unknown;
 }
 
+/** A long loaded record as the lists see it. */
+interface LongRecord {
+  finished: boolean;
+  /** Its `transactionNumber` (undefined when it has none). */
+  number: unknown;
+  /** Its stored text is what serialising it gives, so a list writes that text as it is. */
+  asIs: boolean;
+}
+
 interface Loader {
   /** Runs one step; true when loading is complete. */
   step(): boolean;
@@ -114,6 +135,8 @@ interface Journal {
    * whole the record answers no repeat, and the load is not over.
    */
   pendingKeys: Map<number, KeyBuilder>;
+  /** What the lists need of each long loaded record, by position, so they need not parse it. */
+  longLoaded: Map<number, LongRecord>;
   /** The change file, opened at the first append; its size. */
   fd: number | null;
   end: number;
@@ -155,6 +178,7 @@ function newJournal(folder: string): Journal {
     keyAt: [],
     madeFrom: new WeakMap(),
     pendingKeys: new Map(),
+    longLoaded: new Map(),
     fd: null,
     end: 0,
     appended: 0,
@@ -237,10 +261,13 @@ function indexNumber(j: Journal, r: TseTransaction, at: number): void {
  * Keeps a loaded record at `at` as its text, indexed by its parsed value; a long record's repeat
  * key is left to the load's later steps (`buildPendingKey`).
  */
-function place(j: Journal, value: Record<string, unknown>, text: string, at: number): void {
+function place(j: Journal, value: Record<string, unknown>, text: string, at: number, written = false): void {
   if (at === j.records.length) j.records.push(text);
   else j.records[at] = text;
   const r = value as unknown as TseTransaction;
+  if (text.length > WRITE_AS_IS_CHARS) {
+    j.longLoaded.set(at, { finished: r.transactionStatus === 'FINISHED', number: r.transactionNumber, asIs: written || writesAs(value, text) });
+  } else j.longLoaded.delete(at);
   const parts = text.length > KEY_IN_PIECES_CHARS ? repeatParts(r) : null;
   if (parts === null) {
     index(j, r, at);
@@ -264,15 +291,31 @@ function buildPendingKey(j: Journal): boolean {
   return j.pendingKeys.size > 0;
 }
 
+/**
+ * Whether serialising a loaded record gives its stored text. A record nested too deep to be
+ * serialised is always written as its stored text.
+ */
+function writesAs(value: Record<string, unknown>, text: string): boolean {
+  try {
+    return JSON.stringify(value) === text;
+  } catch (err) {
+    if (err instanceof RangeError) return true;
+    throw err;
+  }
+}
+
 /** Where a record parsed from its loaded text keeps that text (not enumerable, never written). */
 const LOADED_TEXT = Symbol('loaded text');
 
 /** The record at `at`; a loaded one is parsed afresh (its text is never changed). */
 function recordAt(j: Journal, at: number): TseTransaction | undefined {
   const r = j.records[at];
-  if (typeof r !== 'string') return r;
-  const parsed = JSON.parse(r) as TseTransaction;
-  Object.defineProperty(parsed, LOADED_TEXT, { value: r });
+  return typeof r === 'string' ? parseLoaded(r) : r;
+}
+
+function parseLoaded(text: string): TseTransaction {
+  const parsed = JSON.parse(text) as TseTransaction;
+  Object.defineProperty(parsed, LOADED_TEXT, { value: text });
   return parsed;
 }
 
@@ -287,14 +330,51 @@ function loadedText(r: TseTransaction | null): string | undefined {
  * loaded from, so a list holding it is whole. Throws for an entry that cannot be written.
  */
 export function entryText(entry: TransactionListEntry): string {
+  const made = (entry as unknown as Record<symbol, unknown>)[ENTRY_TEXT];
+  if (typeof made === 'string') return made;
+  let text: string;
   try {
-    return JSON.stringify(entry);
+    text = JSON.stringify(entry);
   } catch (err) {
-    const text = loadedText(entry.tseTransaction);
-    if (!(err instanceof RangeError) || text === undefined) throw err;
-    const number = entry.tseTransactionNumber === undefined ? '' : `"tseTransactionNumber":${JSON.stringify(entry.tseTransactionNumber)},`;
-    return `{${number}"tseTransaction":${text}}`;
+    const loaded = loadedText(entry.tseTransaction);
+    if (!(err instanceof RangeError) || loaded === undefined) throw err;
+    text = withNumber(entry.tseTransactionNumber, loaded);
   }
+  // A list reads an entry's text to size its pieces; the writer then takes the same text.
+  Object.defineProperty(entry, ENTRY_TEXT, { value: text, configurable: true });
+  return text;
+}
+
+/** Where a list entry keeps the text it is written as, once made (not enumerable). */
+const ENTRY_TEXT = Symbol('entry text');
+
+/** A list entry's text from its number and its record's text, as serialising the entry writes it. */
+function withNumber(number: unknown, recordText: string): string {
+  const head = number === undefined ? '' : `"tseTransactionNumber":${JSON.stringify(number)},`;
+  return `{${head}"tseTransaction":${recordText}}`;
+}
+
+/**
+ * The list entry of the record at `at` under `number`, written from the record's stored text
+ * when that is what serialising it gives (its record is parsed only when asked for); undefined
+ * when the record is no long loaded one of that kind.
+ */
+function storedEntry(j: Journal, at: number, number: unknown): TransactionListEntry | undefined {
+  const stored = j.records[at];
+  const long = j.longLoaded.get(at);
+  if (typeof stored !== 'string' || long === undefined || !long.asIs) return undefined;
+  const entry = { tseTransactionNumber: number } as TransactionListEntry;
+  Object.defineProperty(entry, 'tseTransaction', {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      const r = parseLoaded(stored);
+      Object.defineProperty(entry, 'tseTransaction', { value: r, enumerable: true, configurable: true, writable: true });
+      return r;
+    },
+  });
+  Object.defineProperty(entry, ENTRY_TEXT, { value: withNumber(number, stored), configurable: true });
+  return entry;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -375,7 +455,8 @@ function applyLine(j: Journal, line: Buffer, bad: { count: number }): void {
     bad.count++;
     return;
   }
-  place(j, rec as Record<string, unknown>, text, at);
+  // The text is the record serialised, or (nested too deep for that) its text from the line.
+  place(j, rec as Record<string, unknown>, text, at, true);
 }
 
 function changeFiles(folder: string): { rotated: string[]; nextSeq: number } {
@@ -414,6 +495,7 @@ function setAside(j: Journal, why: unknown): void {
   j.byNumber.clear();
   j.keyAt = [];
   j.pendingKeys.clear();
+  j.longLoaded.clear();
   j.rotated = [];
   j.changeLinesLoaded = false;
 }
@@ -768,6 +850,12 @@ export function getTransactionFor(transactionNumber: unknown): TseTransaction | 
 
 /** The list entry of the record at `at` when it is FINISHED, else null. */
 function finishedAt(j: Journal, at: number): TransactionListEntry | null {
+  const long = j.longLoaded.get(at);
+  if (long !== undefined && typeof j.records[at] === 'string') {
+    if (!long.finished) return null;
+    const entry = storedEntry(j, at, long.number);
+    if (entry !== undefined) return entry;
+  }
   const stored = j.records[at];
   // Only a text that holds the FINISHED word, or an escape that may spell it, can be a finished
   // record; the rest stay unparsed. The status field itself is not looked for: a text not written
@@ -807,14 +895,54 @@ export function finishedTransactionsNewestFirst(): EntryReader {
   let at = j.records.length;
   return (max) => {
     if (at === 0) return null;
-    const out: TransactionListEntry[] = [];
+    const piece = listPiece();
     const stop = Math.max(0, at - READ_STEP_RECORDS);
-    while (at > stop && out.length < max) {
+    while (at > stop && piece.wants(max)) {
       at--;
-      const entry = finishedAt(j, at);
-      if (entry) out.push(entry);
+      piece.add(finishedAt(j, at));
     }
-    return out;
+    return piece.out;
+  };
+}
+
+/**
+ * The started list's entries: one per number the TSE gave, in that order, each with the
+ * journal's record of that number or null, read as the finished list is (a piece bounded by
+ * text and time, long stored records written as they are stored).
+ */
+export function startedTransactionsReader(numbers: readonly unknown[]): EntryReader {
+  const j = ready();
+  let next = 0;
+  return (max) => {
+    if (next >= numbers.length) return null;
+    const piece = listPiece();
+    while (next < numbers.length && piece.wants(max)) {
+      const number = numbers[next++];
+      const key = numberKey(number);
+      const at = key === null ? undefined : j.byNumber.get(key);
+      const long = at === undefined ? undefined : j.longLoaded.get(at);
+      const stored = at !== undefined && long !== undefined && numberKey(long.number) === key ? storedEntry(j, at, number) : undefined;
+      piece.add(stored ?? { tseTransactionNumber: number, tseTransaction: getTransactionFor(number) });
+    }
+    return piece.out;
+  };
+}
+
+/** One read of a list: entries until `max`, LIST_READ_CHARS of their text, or LIST_READ_MS. */
+function listPiece(): { out: TransactionListEntry[]; wants(max: number): boolean; add(entry: TransactionListEntry | null): void } {
+  const until = performance.now() + LIST_READ_MS;
+  let chars = 0;
+  let looks = 0;
+  const out: TransactionListEntry[] = [];
+  return {
+    out,
+    // The first record is always read, so every read gets on.
+    wants: (max) => looks++ === 0 || (out.length < max && chars < LIST_READ_CHARS && performance.now() < until),
+    add: (entry) => {
+      if (entry === null) return;
+      out.push(entry);
+      chars += entryText(entry).length;
+    },
   };
 }
 
