@@ -15,8 +15,8 @@ import {
   findRepeat,
   finishedTransactionsNewestFirst,
   getExistingTransactionStatus,
-  getTransactionFor,
   saveTransactionList,
+  startedTransactionsReader,
   whenJournalFlushed,
   whenJournalReady,
   type AdditionalDataStruct,
@@ -433,17 +433,6 @@ function signRequest(callback: (status: TseTransactionStatus) => void, struct: A
   }
 }
 
-/** A reader of one entry per item, `max` at a time, each made when it is read. */
-function readerOf<T>(items: readonly T[], entryOf: (item: T) => TransactionListEntry): EntryReader {
-  let at = 0;
-  return (max) => {
-    if (at >= items.length) return null;
-    const piece = items.slice(at, at + max).map(entryOf);
-    at += piece.length;
-    return piece;
-  };
-}
-
 const emptyList = (result: boolean): ListTransactionResult => ({ result, entries: () => null });
 
 /**
@@ -471,9 +460,9 @@ export function listTransactions(callback: (result: ListTransactionResult) => vo
       }
       const numbers = outputOf(reply)?.startedTransactionNumberList;
       const list: unknown[] = Array.isArray(numbers) ? [...(numbers as unknown[])].reverse() : [];
-      const entries = readerOf(list, (n) => ({ tseTransactionNumber: n, tseTransaction: getTransactionFor(n) }));
-      // The records are looked up as the entries are written, once the journal has loaded.
-      held.release(() => { whenJournalReady(() => { answer({ result: true, entries }); }); });
+      // The records are looked up as the entries are written, once the journal has loaded; a long
+      // stored record goes out as its stored text, in pieces bounded by bytes as well as time.
+      held.release(() => { whenJournalReady(() => { answer({ result: true, entries: startedTransactionsReader(list) }); }); });
     }, () => { done(emptyList(false)); }));
   }, () => { answer(emptyList(false)); });
 }
