@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { moveAside, writeFileDurably } from '../../src/modules/durableFile.js';
+import { moveAside, removeStaleTemporaries, writeFileDurably, writeFileDurablyInSteps } from '../../src/modules/durableFile.js';
 import { tempDir } from '../helpers/program.js';
 
 test('a durable write replaces the file whole and leaves no temporary file', () => {
@@ -53,4 +53,30 @@ test('moving aside never overwrites an earlier copy', () => {
   assert.notEqual(first, second);
   assert.equal(readFileSync(first, 'utf8'), 'one');
   assert.equal(readFileSync(second, 'utf8'), 'two');
+});
+
+test('temporaries named with this process\'s own id are stale unless one of its writes is under way', async () => {
+  const dir = tempDir('durable-own');
+  try {
+    const file = path.join(dir, 'list.json');
+    // Left by an earlier process that had this id (pid 1 at each start in a container).
+    const earlier = `.list.json.${String(process.pid)}.0123456789ab.tmp`;
+    writeFileSync(path.join(dir, earlier), '[cut off');
+    const pieces = ['[', '1', ']'];
+    let removedDuringWrite: string[] | undefined;
+    let ownDuringWrite: string[] = [];
+    await writeFileDurablyInSteps(file, () => {
+      if (pieces.length === 1) {
+        ownDuringWrite = readdirSync(dir).filter((n) => n !== earlier && n.endsWith('.tmp'));
+        removedDuringWrite = removeStaleTemporaries(file);
+      }
+      return pieces.shift() ?? null;
+    }, 1);
+    assert.deepEqual(removedDuringWrite, [earlier]);
+    assert.equal(ownDuringWrite.length, 1, 'the write under way had its temporary');
+    assert.equal(readFileSync(file, 'utf8'), '[1]', 'the write under way was not disturbed');
+    assert.deepEqual(readdirSync(dir), ['list.json']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
