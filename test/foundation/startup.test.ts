@@ -63,7 +63,8 @@ describe('start-up', () => {
     assert.equal(s.tray.menu[0]?.checked, true);
     s.tray.clickItem('Autostart');
     assert.deepEqual(s.openAtLoginSets, [false]);
-    mock.timers.tick(OPEN_AT_LOGIN_DELAY_MS - 1);
+    // The shipped minute, not the constant: a changed delay is seen here.
+    mock.timers.tick(60_000 - 1);
     assert.deepEqual(s.openAtLoginSets, [false]);
     mock.timers.tick(1);
     assert.deepEqual(s.openAtLoginSets, [false, true]);
