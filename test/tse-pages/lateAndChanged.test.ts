@@ -26,6 +26,8 @@ after(async () => {
 const running = '[data-test=connect-running]';
 /** Below the program's 5 s limit for the connection test's command, so the device error answers. */
 const SECOND_REPLY_HELD_MS = 3_500;
+/** Below the link's 30 s limit for the greeting and the open answer. */
+const LATE_GREETING_MS = 10_000;
 
 describe('a late connection-test reply', () => {
   test('"Zurück", then save and test again: the first reply changes nothing, the counter restarts at 0', { timeout: 60_000 }, async () => {
@@ -73,7 +75,8 @@ describe('a late connection-test reply', () => {
 
   test('"Zurück" alone: the late reply still updates the page', { timeout: 60_000 }, async () => {
     a.ops.reset();
-    a.fake.options.greetingDelayMs = 3000;
+    // Long enough that the page is back at step 1 before the reply, however busy the machine.
+    a.fake.options.greetingDelayMs = LATE_GREETING_MS;
     await storeSettings(program, eposSettings(a.fake.port, { tseSetupStatus: 'Verbunden' }));
     await postJson(program, '/tse/reset');
     const w = await openPage(browser, program, '/tse/index.html');
@@ -81,7 +84,7 @@ describe('a late connection-test reply', () => {
     await w.page.locator('[data-test=connect-back]').click();
     await w.page.locator('[data-test=step-1]').waitFor();
     assert.equal(await textOf(w.page, '[data-test=footer-status]'), 'TSE: 1.0 · TSE-Einrichtungsstatus: Verbunden');
-    await w.page.getByText(`TSE: 1.0 (127.0.0.1:${String(a.fake.port)})`).waitFor({ timeout: 20_000 });
+    await w.page.getByText(`TSE: 1.0 (127.0.0.1:${String(a.fake.port)})`).waitFor({ timeout: LATE_GREETING_MS + 20_000 });
     a.fake.options.greetingDelayMs = 0;
     await w.close();
   });
