@@ -77,6 +77,18 @@ async function bigTime(chunkSize: number | undefined): Promise<number> {
 await bigTime(undefined); // warm-up
 const whole = [await bigTime(undefined), await bigTime(undefined), await bigTime(undefined)].sort((a, b) => a - b)[1] ?? Number.NaN;
 const chunked = [await bigTime(1024), await bigTime(1024), await bigTime(1024)].sort((a, b) => a - b)[1] ?? Number.NaN;
+
+/** A silent printer: the time from taking the link to the answer of a command under a 400 ms limit. */
+async function silenceAnswered(): Promise<number> {
+  Object.assign(tcpPrinter.knobs, { packageSize: 1024, chunkSize: undefined, script: (c: Record<string, unknown>) => (c.function === 'GetStorageInfo' ? { silent: true } : undefined) });
+  const t0 = process.hrtime.bigint();
+  const [r] = await operation(tcpLink, 'GetStorageInfo', SILENCE_LIMIT_MS);
+  if (r.result) throw new Error('a silent printer was answered for');
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+const SILENCE_LIMIT_MS = 400;
+const silence: number[] = [];
+for (let i = 0; i < 5; i++) silence.push(await silenceAnswered());
 tcpLink.shutdown();
 await tcp.close();
 
@@ -95,6 +107,7 @@ const soak = await runSoak({ cycles: soakCycles, host: SOAK_HOST, vary: varyPrin
 console.log = log;
 console.log(summary('ESC/POS over TCP: activate, GetStorageInfo, release', tcpTimes));
 console.log(summary('ESC/POS over a pseudo-terminal: activate, GetStorageInfo, release', serialTimes));
+console.log(summary(`ESC/POS over TCP, a silent printer: activate and GetStorageInfo answered by its ${String(SILENCE_LIMIT_MS)} ms limit`, silence));
 console.log(`4 MiB reply over TCP: whole packages ${whole.toFixed(1)} ms, 1 KiB chunks ${chunked.toFixed(1)} ms, ratio ${(chunked / whole).toFixed(2)}`);
 const counts = (m: Map<string, number>): string => [...m].sort((a, b) => b[1] - a[1]).map(([k, v]) => `  ${String(v)} ${k}`).join('\n');
 console.log(summary(`Soak over TCP, seed ${String(soakSeed)}: one cycle of reloadStorageData, startConnect, quickStatus`, soak.cycleMs));

@@ -1,16 +1,32 @@
 // The program's entry: prepares the process, then starts the tray, the server and the messages.
+import type { Server } from 'node:http';
 import { shell } from './platform/shell/index.js';
 import * as settings from './settings.js';
-import { extendSearchPath, startApp, watchParent } from './startup.js';
+import { exitCodeFor, extendSearchPath, npmStartLinks, startApp, STOP_SIGNALS, watchParents } from './startup.js';
 
 settings.setSearchPath(extendSearchPath(settings.searchPath()));
 
+let server: Server | undefined;
+
+// Stopped by a signal, the program ends at once, as by the exit item: nothing is saved at exit,
+// and every file it writes is whole at any moment. Handled rather than left to the default
+// action, which a process that is pid 1 of its namespace (a container's entry) does not have.
+for (const signal of STOP_SIGNALS) {
+  process.on(signal, () => {
+    console.log('Stopping on ' + signal);
+    server?.close();
+    server?.closeAllConnections();
+    shell().exit(exitCodeFor(signal));
+  });
+}
+
 // npm passes its stop signal (SIGTERM, SIGINT) to the shell it runs the start script in, and a
-// shell such as dash ends without passing it on, leaving the program running with the port. So
-// under `npm start` the program ends when its parent does, by the signal it would have been sent.
+// shell such as dash ends without passing it on, leaving the program running with the port; npm
+// killed or hung up on ends alone, leaving the shell. So under `npm start` the program ends when
+// its parent or npm above the shell does, by the signal it would have been sent.
 if (settings.startedByNpmStart()) {
-  watchParent(process.ppid, () => {
-    console.log('The shell of npm start has ended: stopping');
+  watchParents(npmStartLinks(settings.npmStartScript()), () => {
+    console.log('npm start has ended: stopping');
     process.kill(process.pid, 'SIGTERM');
   });
 }
@@ -43,7 +59,7 @@ try {
   const { startServer } = await import('./kestravonServer.js');
   await startApp(shell(), {
     callMonitor: () => ({ isMonitorActive: () => fritzMon.isMonitorActive(), status: () => fritzMon.status }),
-    startServer: () => { startServer(); },
+    startServer: () => { server = startServer(); },
   });
 } catch (e) {
   await cannotStart(e);

@@ -85,6 +85,11 @@ export function startedByNpmStart(): boolean {
   return env('npm_lifecycle_event') === 'start';
 }
 
+/** The text of the script `npm start` runs, which its shell's command line holds. */
+export function npmStartScript(): string | undefined {
+  return env('npm_lifecycle_script');
+}
+
 /** The command search path, for the start-up extension of it. */
 export function searchPath(): string | undefined {
   return process.env.PATH;

@@ -1,7 +1,9 @@
 // Start-up: locale, tray and its menu, the server, the version message and open-at-login.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { imageFolder } from './paths.js';
+import { processEntry, stillParentOf, type ProcessEntry } from './platform/processes.js';
 import type { MenuItem, Shell } from './platform/shell/index.js';
 import * as settings from './settings.js';
 import * as tray from './tray.js';
@@ -21,14 +23,50 @@ export function extendSearchPath(current: string | undefined, delimiter = path.d
 /** How often a program that ends with its parent looks whether the parent is still there. */
 export const PARENT_CHECK_MS = 500;
 
+/** The signals that stop the program; each ends it with the code its default action gives. */
+export const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+export type StopSignal = (typeof STOP_SIGNALS)[number];
+
+/** 128 plus the signal's number: 143, 130 and 129, as a shell reports a process the signal ended. */
+export function exitCodeFor(signal: StopSignal): number {
+  return 128 + os.constants.signals[signal];
+}
+
+/** A process and the parent it must keep: when the parent ends, the child is handed to another. */
+export interface ParentLink {
+  child: number;
+  parent: number;
+}
+
 /**
- * Calls `onGone` once, at the first check that finds the process's parent is no longer
- * `parent` (a process whose parent ends is handed to another). The timer never keeps the
- * process alive.
+ * The links whose break ends a program that `npm start` runs: itself below its parent, and, where
+ * the parent is the start script's shell (its command line holds `script`), that shell below npm.
+ * npm's stop signal or its end leaves such a shell running, and the program with it.
  */
-export function watchParent(parent: number, onGone: () => void, currentParent: () => number = () => process.ppid, everyMs = PARENT_CHECK_MS): void {
+export function npmStartLinks(
+  script: string | undefined,
+  self = process.pid,
+  parent = process.ppid,
+  entry: (pid: number) => ProcessEntry | undefined = processEntry,
+): ParentLink[] {
+  const links: ParentLink[] = [{ child: self, parent }];
+  if (script === undefined) return links;
+  const shellEntry = entry(parent);
+  if (shellEntry !== undefined && shellEntry.commandLine.includes(script)) links.push({ child: parent, parent: shellEntry.ppid });
+  return links;
+}
+
+function linkHolds(link: ParentLink): boolean {
+  return link.child === process.pid ? process.ppid === link.parent : stillParentOf(link.child, link.parent);
+}
+
+/**
+ * Calls `onGone` once, at the first check that finds one of `links` broken. The timer never keeps
+ * the process alive.
+ */
+export function watchParents(links: readonly ParentLink[], onGone: () => void, holds: (link: ParentLink) => boolean = linkHolds, everyMs = PARENT_CHECK_MS): void {
   const timer = setInterval(() => {
-    if (currentParent() === parent) return;
+    if (links.every(holds)) return;
     clearInterval(timer);
     onGone();
   }, everyMs);

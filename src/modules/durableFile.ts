@@ -42,6 +42,12 @@ export function temporaryNameFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${String(process.pid)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/**
+ * The temporaries of this process's writes under way. Any other one named with this process's id
+ * is stale: an earlier process had the same id (pid 1 at every start in a container, say).
+ */
+const underWay = new Set<string>();
+
 /** The process id in a name that temporaryNameFor gave for `file`, or null for any other name. */
 function temporaryOwner(file: string, name: string): number | null {
   const prefix = `.${path.basename(file)}.`;
@@ -61,9 +67,10 @@ function processGone(pid: number): boolean {
 }
 
 /**
- * Removes the temporary files of `file` that a crash left behind: those whose process is gone.
- * One of this process or of any process still running may be a write under way and is kept, as
- * is every name temporaryNameFor does not give. Gives the names removed.
+ * Removes the temporary files of `file` that a crash left behind: those whose process is gone, and
+ * those named with this process's id that no write of this process has under way. One of any
+ * other process still running may be a write under way and is kept, as is every name
+ * temporaryNameFor does not give. Gives the names removed.
  */
 export function removeStaleTemporaries(file: string): string[] {
   const folder = path.dirname(file);
@@ -76,7 +83,8 @@ export function removeStaleTemporaries(file: string): string[] {
   const removed: string[] = [];
   for (const name of names) {
     const pid = temporaryOwner(file, name);
-    if (pid === null || pid === process.pid || !processGone(pid)) continue;
+    if (pid === null) continue;
+    if (pid === process.pid ? underWay.has(path.join(folder, name)) : !processGone(pid)) continue;
     try {
       unlinkSync(path.join(folder, name));
       removed.push(name);
@@ -104,6 +112,7 @@ export function writeFileDurably(
 ): void {
   const tmp = temporaryNameFor(file);
   let fd: number | undefined;
+  underWay.add(tmp);
   try {
     fd = openSync(tmp, 'wx', options.mode ?? 0o666);
     const pieces = typeof data === 'string' || Buffer.isBuffer(data) ? [data] : data;
@@ -118,6 +127,8 @@ export function writeFileDurably(
     }
     try { rmSync(tmp, { force: true }); } catch { /* nothing more to do */ }
     throw err;
+  } finally {
+    underWay.delete(tmp);
   }
   fsyncFolder(path.dirname(file));
 }
@@ -175,8 +186,9 @@ export type PieceSource = () => string | Buffer | null;
  */
 export async function writeFileDurablyInSteps(file: string, next: PieceSource, stepBytes = 1 << 20, flushEachStep = false): Promise<void> {
   const tmp = temporaryNameFor(file);
-  const handle = await fsp.open(tmp, 'wx', 0o666);
+  underWay.add(tmp);
   try {
+    const handle = await fsp.open(tmp, 'wx', 0o666);
     try {
       for (;;) {
         const batch: Buffer[] = [];
@@ -208,6 +220,8 @@ export async function writeFileDurablyInSteps(file: string, next: PieceSource, s
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
+  } finally {
+    underWay.delete(tmp);
   }
   fsyncFolder(path.dirname(file));
 }

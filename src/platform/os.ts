@@ -1,5 +1,6 @@
-// The platform name the Parts' branches test (printing, ping flags, log folder ...). One
-// settable function, so the macOS and Windows branches run on Linux too.
+// The platform name the program's macOS and Windows branches test (printing, ping flags, the
+// default log folder, the TSE link choice ...). One settable function, so those branches run on
+// Linux too; the shell layer (data folder, open-at-login) follows the real OS.
 import { platformSetting } from '../settings.js';
 
 let override: string | undefined;

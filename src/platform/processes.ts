@@ -1,6 +1,7 @@
 // Child processes: a program with an argument list (never a command interpreter for request
 // text), output captured, an optional time limit and standard input. One callback, once.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export interface RunOptions {
   /** Kill the child and report a time-out after this many milliseconds. */
@@ -85,4 +86,62 @@ export function setRunner(r: Runner | undefined): void {
 /** Promise form, for callers that prefer it. */
 export function run(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve) => { current(program, args, options, resolve); });
+}
+
+/** Another process as the system lists it: its parent and its command line, arguments joined by blanks. */
+export interface ProcessEntry {
+  ppid: number;
+  commandLine: string;
+}
+
+function procEntry(pid: number): ProcessEntry | undefined {
+  try {
+    const stat = readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
+    // The command name in parentheses may hold blanks and parentheses: the fields follow the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
+    const commandLine = readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').split('\0').filter((a) => a !== '').join(' ');
+    return { ppid: Number(fields[1]), commandLine };
+  } catch {
+    return undefined;
+  }
+}
+
+const hasProc = ((): boolean => {
+  try {
+    readFileSync('/proc/self/stat');
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * The entry of process `pid`, undefined when it is gone or the system gives no list: /proc where
+ * there is one, `ps` elsewhere except on Windows (which has neither).
+ */
+export function processEntry(pid: number): ProcessEntry | undefined {
+  if (hasProc) return procEntry(pid);
+  if (process.platform === 'win32') return undefined;
+  try {
+    const line = execFileSync('ps', ['-o', 'ppid=', '-o', 'args=', '-p', String(pid)], { encoding: 'utf8', timeout: 2_000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const m = /^(\d+)\s+(.*)$/s.exec(line);
+    return m ? { ppid: Number(m[1]), commandLine: m[2] ?? '' } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether `parent` is still the parent of `child`. Without /proc only whether `parent` still
+ * exists, which is asked often and must stay cheap.
+ */
+export function stillParentOf(child: number, parent: number): boolean {
+  if (hasProc) return procEntry(child)?.ppid === parent;
+  try {
+    process.kill(parent, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
 }

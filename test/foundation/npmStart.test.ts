@@ -1,6 +1,7 @@
-// `npm start` as the README starts the program and a service manager stops it: SIGTERM to the npm
-// process. npm hands the signal to the start script's shell only; the program under it must end
-// as well, and free its port, within a few seconds.
+// `npm start` as the README starts the program, stopped by a signal to the npm process alone: a
+// service manager's SIGTERM, which npm hands to the start script's shell only; SIGKILL, or the
+// SIGHUP of a closed terminal, which end npm and leave that shell running. The program under it
+// must end as well, and free its port, within a few seconds.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -66,8 +67,11 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
+/** How long the program may take to end after npm was signalled: its parent check runs every 500 ms. */
+const GONE_WITHIN_MS = 3_000;
+
 describe('npm start', { skip: !existsSync('/proc/self/stat') }, () => {
-  test('SIGTERM to the npm process ends the program and frees its port within a few seconds', async () => {
+  for (const signal of ['SIGTERM', 'SIGKILL', 'SIGHUP'] as const) test(`${signal} to the npm process alone ends the program and frees its port within a few seconds`, async () => {
     const port = await freePort();
     const dataDir = tempDir('data');
     const logDir = tempDir('logs');
@@ -113,11 +117,11 @@ describe('npm start', { skip: !existsSync('/proc/self/stat') }, () => {
       for (const pid of descendants(npmPid)) seen.set(pid, cmdline(pid));
       assert.ok([...seen.values()].some((c) => c.includes(path.join('dist', 'src', 'main.js'))), 'the program runs under npm: ' + [...seen.values()].join('; '));
 
-      npm.kill('SIGTERM');
+      npm.kill(signal);
       const t0 = Date.now();
       const left = (): number[] => [npmPid, ...seen.keys()].filter(running);
       while (left().length > 0 || !(await portFree(port))) {
-        assert.ok(Date.now() - t0 < 5_000, `5 s after SIGTERM to npm: still running ${left().map((pid) => `${String(pid)} (${cmdline(pid)})`).join(', ')}; port ${(await portFree(port)) ? 'free' : 'taken'}\n${output}`);
+        assert.ok(Date.now() - t0 < GONE_WITHIN_MS, `${String(GONE_WITHIN_MS)} ms after ${signal} to npm: still running ${left().map((pid) => `${String(pid)} (${cmdline(pid)})`).join(', ')}; port ${(await portFree(port)) ? 'free' : 'taken'}\n${output}`);
         await new Promise((r) => setTimeout(r, 100));
       }
       await npmExited;

@@ -1,11 +1,16 @@
-// Temporary files that a settings write cut off by a signal leaves beside printer-config.json and
-// config.json, against the started program: at start those of processes that are gone are
-// removed; those of live processes, other names and the settings themselves stay as they are.
+// Temporary files that a settings write cut off by a signal leaves beside printer-config.json,
+// config.json and tse-config.json: at start those of processes that are gone, and those named
+// with the program's own id (an earlier process had it: pid 1 at every start in a container), are
+// removed; those of other live processes, other names and the settings themselves stay as they are.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { forgetUserDataPath, getConfig } from '../../src/modules/tse/tse-config.js';
+import { setShell } from '../../src/platform/shell/index.js';
+import { FakeShell } from '../fakes/shell.js';
+import { noPidNamespace, startServing } from '../helpers/pidNamespace.js';
 import { deadPid, startProgram, tempDir } from '../helpers/program.js';
 
 describe('settings leftovers at start', () => {
@@ -44,6 +49,41 @@ describe('settings leftovers at start', () => {
       }
     } finally {
       await p.stop();
+      sleeper.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('as pid 1 of its pid namespace, the temporaries named with pid 1 are removed', { skip: noPidNamespace() ?? false }, async () => {
+    const dir = tempDir('settings-pid1');
+    const names = ['printer-config.json', 'config.json'].map((f) => `.${f}.1.0123456789ab.tmp`);
+    for (const name of names) writeFileSync(path.join(dir, name), '{"cut off');
+    const p = await startServing({ asPid1: true, dataDir: dir });
+    try {
+      assert.deepEqual(names.filter((n) => readdirSync(dir).includes(n)), [], 'left over of an earlier pid 1');
+    } finally {
+      await p.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('tse-config.json: the first use of the TSE settings removes the temporaries of gone processes and of its own id', async () => {
+    const dir = tempDir('tse-leftovers');
+    const sleeper = spawn('sleep', ['120'], { stdio: 'ignore' });
+    try {
+      const settings = JSON.stringify({ tseType: 'EPOS', eposIp: '127.0.0.1' });
+      writeFileSync(path.join(dir, 'tse-config.json'), settings);
+      const gone = await deadPid();
+      const stale = [gone, process.pid].map((pid) => `.tse-config.json.${String(pid)}.0123456789ab.tmp`);
+      const kept = [`.tse-config.json.${String(sleeper.pid)}.0123456789ab.tmp`, `.tse-config.json.${String(gone)}.0123.tmp`];
+      for (const name of [...stale, ...kept]) writeFileSync(path.join(dir, name), '{"cut off');
+      setShell(new FakeShell(dir));
+      forgetUserDataPath();
+      assert.deepEqual(getConfig(), JSON.parse(settings));
+      assert.deepEqual(readdirSync(dir).sort(), ['tse-config.json', ...kept].sort());
+    } finally {
+      setShell(undefined);
+      forgetUserDataPath();
       sleeper.kill();
       rmSync(dir, { recursive: true, force: true });
     }

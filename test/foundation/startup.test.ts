@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, mock, test } from 'node:test';
-import { OPEN_AT_LOGIN_DELAY_MS, startApp } from '../../src/startup.js';
+import { npmStartLinks, OPEN_AT_LOGIN_DELAY_MS, startApp } from '../../src/startup.js';
 import * as tray from '../../src/tray.js';
 import { currentLocale, setCurrentLocale } from '../../src/version.js';
 import { FakeShell } from '../fakes/shell.js';
@@ -63,7 +63,8 @@ describe('start-up', () => {
     assert.equal(s.tray.menu[0]?.checked, true);
     s.tray.clickItem('Autostart');
     assert.deepEqual(s.openAtLoginSets, [false]);
-    mock.timers.tick(OPEN_AT_LOGIN_DELAY_MS - 1);
+    // The shipped minute, not the constant: a changed delay is seen here.
+    mock.timers.tick(60_000 - 1);
     assert.deepEqual(s.openAtLoginSets, [false]);
     mock.timers.tick(1);
     assert.deepEqual(s.openAtLoginSets, [false, true]);
@@ -140,4 +141,21 @@ describe('version message', () => {
       assert.equal(statSync(file).mtimeMs === old.getTime(), c.message === undefined, c.message === undefined ? 'the same version is not written again' : 'a changed version is written');
     });
   }
+});
+
+describe('npm start links', () => {
+  const script = 'node dist/src/main.js';
+  const entries: Record<number, { ppid: number; commandLine: string }> = {
+    20: { ppid: 10, commandLine: 'sh -c ' + script },
+    21: { ppid: 10, commandLine: 'npm start' },
+  };
+  const entry = (pid: number): { ppid: number; commandLine: string } | undefined => entries[pid];
+  test('below the start script\'s shell, the program watches the shell and npm above it', () => {
+    assert.deepEqual(npmStartLinks(script, 30, 20, entry), [{ child: 30, parent: 20 }, { child: 20, parent: 10 }]);
+  });
+  test('started by npm itself (a shell that handed over), or with the shell not found, only its parent', () => {
+    assert.deepEqual(npmStartLinks(script, 30, 21, entry), [{ child: 30, parent: 21 }]);
+    assert.deepEqual(npmStartLinks(script, 30, 22, entry), [{ child: 30, parent: 22 }]);
+    assert.deepEqual(npmStartLinks(undefined, 30, 20, entry), [{ child: 30, parent: 20 }]);
+  });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { PNG } from 'pngjs';
 import * as tray from '../../src/tray.js';
 import { FakeTray } from '../fakes/shell.js';
@@ -112,22 +112,29 @@ describe('printing animation', () => {
     }
   });
 
-  test('runs one timer, goes back and forth, and stopping shows the state icon', async () => {
-    tray.setErrorState(true);
-    tray.startPrinting();
-    tray.startPrinting();
-    const before = t.images.length;
-    await new Promise((r) => setTimeout(r, 700));
-    const shown = t.images.slice(before);
-    // one timer at 20 ms gives about 35 frames in 700 ms; two would give twice that
-    assert.ok(shown.length >= 20 && shown.length <= 40, `frames shown: ${shown.length}`);
-    const frames = tray.buildFadeFrames(tray.ICON_NORMAL);
-    const order = shown.map((img) => ('png' in img ? frames.findIndex((f) => f.equals(img.png)) : -1));
-    const expected = [...Array.from({ length: 16 }, (_, k) => k), ...Array.from({ length: 15 }, (_, k) => 14 - k), 1, 2];
-    assert.deepEqual(order.slice(0, expected.length), expected.slice(0, order.length));
-    tray.stopPrinting();
-    assert.equal(tray.isPrinting(), false);
-    assert.deepEqual(imageFile(t), readFileSync(tray.ICON_ERROR));
+  test('runs one timer, goes back and forth, and stopping shows the state icon', () => {
+    // Mocked timers: the count of frames tells one timer from two, however busy the machine.
+    mock.timers.enable({ apis: ['setInterval'] });
+    try {
+      tray.setErrorState(true);
+      tray.startPrinting();
+      tray.startPrinting();
+      const before = t.images.length;
+      mock.timers.tick(tray.ANIMATION_TICK_MS * 35);
+      const shown = t.images.slice(before);
+      // one timer gives 35 frames in 35 ticks; two would give twice that
+      assert.equal(shown.length, 35);
+      const frames = tray.buildFadeFrames(tray.ICON_NORMAL);
+      const order = shown.map((img) => ('png' in img ? frames.findIndex((f) => f.equals(img.png)) : -1));
+      const expected = [...Array.from({ length: 16 }, (_, k) => k), ...Array.from({ length: 15 }, (_, k) => 14 - k), 1, 2];
+      assert.deepEqual(order.slice(0, expected.length), expected.slice(0, order.length));
+      tray.stopPrinting();
+      assert.equal(tray.isPrinting(), false);
+      assert.deepEqual(imageFile(t), readFileSync(tray.ICON_ERROR));
+    } finally {
+      tray.stopPrinting();
+      mock.timers.reset();
+    }
   });
 
   test('stopping without an animation sets the state icon again', () => {

@@ -92,6 +92,9 @@ export interface ProgramOptions {
   fileSizeLimitKiB?: number;
 }
 
+/** How long a started program may take to listen. */
+const START_LIMIT_MS = 120_000;
+
 export async function startProgram(options: ProgramOptions = {}): Promise<Program> {
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? tempDir('data');
@@ -176,7 +179,8 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Progra
   };
   if (options.waitUntilStarted !== false) {
     try {
-      await waitForOutput(/Started: /);
+      // tsx compiles a TSE entry as it starts, which a busy machine stretches well past 15 s.
+      await waitForOutput(/Started: /, START_LIMIT_MS);
     } catch (e) {
       await program.stop();
       throw e;

@@ -56,11 +56,28 @@ test('a list without the scanner has no scanner', async () => {
   assert.deepEqual(await list(), { devices: [keyboard] });
 });
 
-test('the real hidapi search completes on this machine', async () => {
-  barcode.setEnumerate(undefined);
+test('the real hidapi search completes on this machine: the route answers the list hidapi gives', async () => {
+  // A list of an earlier search, which the real one must replace.
+  barcode.setEnumerate(() => Promise.resolve([keyboard, scanner]));
   await barcode.findDevices();
-  const reply = (await list()) as { devices: unknown };
-  assert.ok(Array.isArray(reply.devices));
+  barcode.setEnumerate(undefined);
+  const { log, error } = console;
+  const errors: unknown[][] = [];
+  console.log = () => undefined;
+  console.error = (...a: unknown[]) => { errors.push(a); };
+  let found: barcode.HidDevice[];
+  try {
+    await barcode.findDevices();
+    found = await barcode.nodeHidEnumerate();
+  } finally {
+    console.log = log;
+    console.error = error;
+  }
+  assert.deepEqual(errors, [], 'the search did not fail');
+  const reply = (await list()) as { devices: unknown; readFromDevices?: unknown };
+  assert.deepEqual(reply.devices, JSON.parse(JSON.stringify(found)));
+  const scannerFound = found.find((d) => d.path === barcode.SCANNER_PATH);
+  assert.deepEqual(reply.readFromDevices, scannerFound === undefined ? undefined : JSON.parse(JSON.stringify(scannerFound)));
 });
 
 test('the search tells standard output what it found, and the error output why it failed', async () => {

@@ -151,12 +151,12 @@ describe('plate lookup', () => {
 });
 
 describe('in the running program', () => {
-  let program: Program | undefined;
-  after(async () => { await program?.stop(); });
+  let program: Program;
+  before(async () => { program = await startProgram({ env: { PCSCLITE_CSOCK_NAME: '/nonexistent/pcscd.comm' } }); });
+  after(async () => { await program.stop(); });
 
   test('POST /search is registered and relays a form request', async () => {
     const s = await service('127.0.0.29', 'json');
-    program = await startProgram({ env: { PCSCLITE_CSOCK_NAME: '/nonexistent/pcscd.comm' } });
     const r = await fetch(program.url + '/search', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -167,9 +167,13 @@ describe('in the running program', () => {
     assert.deepEqual(s.plates, [['B 12&x']]);
   });
 
-  test('the barcode route is not mounted at start-up', async () => {
-    assert.ok(program);
-    const r = await fetch(program.url + '/barcode/devices', { method: 'POST' });
-    assert.equal(r.status, 404);
+  test('the barcode route is not mounted at start-up: answered as a path no route has', async () => {
+    const answer = async (route: string): Promise<[number, string]> => {
+      const r = await fetch(program.url + route, { method: 'POST' });
+      return [r.status, await r.text()];
+    };
+    const none = await answer('/no-such-route');
+    assert.equal(none[0], 404);
+    assert.deepEqual(await answer('/barcode/devices'), none);
   });
 });

@@ -24,44 +24,59 @@ after(async () => {
 });
 
 const running = '[data-test=connect-running]';
+/** Below the program's 5 s limit for the connection test's command, so the device error answers. */
+const SECOND_REPLY_HELD_MS = 3_500;
+/** Below the link's 30 s limit for the greeting and the open answer. */
+const LATE_GREETING_MS = 10_000;
 
 describe('a late connection-test reply', () => {
   test('"Zurück", then save and test again: the first reply changes nothing, the counter restarts at 0', { timeout: 60_000 }, async () => {
     a.ops.reset();
     a.fake.options.greetingDelayMs = 4000;
-    // The first test's GetStorageInfo succeeds; the second's gets a device error.
+    // The first test's GetStorageInfo succeeds; the second's gets a device error, held back so
+    // that the page has long had the first reply when the second comes, however busy the machine.
     a.ops.answerAt('GetStorageInfo', 2, { word: 'TSE1_ERROR_SECOND' });
-    await storeSettings(program, eposSettings(a.fake.port, { tseSetupStatus: 'Verbunden' }));
-    await postJson(program, '/tse/reset');
-    const w = await openPage(browser, program, '/tse/index.html');
-    const firstReply = w.page.waitForResponse((r) => r.url().endsWith('/tse/startConnect'), { timeout: 30_000 });
-    await w.page.getByText(/läuft seit [1-3] Sekunden/).waitFor();
-    await w.page.locator('[data-test=connect-back]').click();
-    await w.page.locator('[data-test=step-1]').waitFor();
-    await w.page.locator('[data-test=save]').click();
-    await w.page.locator(running).waitFor();
-    await firstReply;
-    // The first test's reply (✅, storage information) must not end the second's waiting.
-    await w.page.waitForTimeout(300);
-    assert.equal(await w.page.locator(running).count(), 1, 'still waiting for the second test');
-    assert.equal(await w.page.locator('[data-test=connect-next]').count(), 0);
-    assert.match(await textOf(w.page, running), /^Verbindung wird hergestellt\.\.\. \(läuft seit \d+ Sekunden\)$/);
-    await w.page.locator('[data-test=result-device]').waitFor({ timeout: 30_000 });
-    assert.equal((await textOf(w.page, '[data-test=result-device] > div')), '🔴 Verbindung zur TSE fehlgeschlagen');
-    assert.equal(await w.page.locator('[data-test=connect-next]').count(), 0);
-    // The second test counted from 0 again: 0, 1, … after "Zurück" ended the first.
-    const states = await counterStates(w);
-    const second = states.slice(states.indexOf('done', states.indexOf('0')) + 1);
-    assert.equal(second[0], '0');
-    second.slice(0, -1).forEach((s, i) => { assert.equal(s.split(' ')[0], String(i)); });
-    assert.deepEqual([w.errors, w.alerts], [[], []]);
-    a.fake.options.greetingDelayMs = 0;
-    await w.close();
+    const script = a.fake.options.script;
+    a.fake.options.script = (cmd) => {
+      const answer = script?.(cmd);
+      return answer !== undefined && cmd.function === 'GetStorageInfo' && a.ops.calls('GetStorageInfo') === 2 ? { ...answer, delayMs: SECOND_REPLY_HELD_MS } : answer;
+    };
+    try {
+      await storeSettings(program, eposSettings(a.fake.port, { tseSetupStatus: 'Verbunden' }));
+      await postJson(program, '/tse/reset');
+      const w = await openPage(browser, program, '/tse/index.html');
+      const firstReply = w.page.waitForResponse((r) => r.url().endsWith('/tse/startConnect'), { timeout: 30_000 });
+      await w.page.getByText(/läuft seit [1-3] Sekunden/).waitFor();
+      await w.page.locator('[data-test=connect-back]').click();
+      await w.page.locator('[data-test=step-1]').waitFor();
+      await w.page.locator('[data-test=save]').click();
+      await w.page.locator(running).waitFor();
+      await firstReply;
+      // The first test's reply (✅, storage information) must not end the second's waiting.
+      await w.page.waitForTimeout(300);
+      assert.equal(await w.page.locator(running).count(), 1, 'still waiting for the second test');
+      assert.equal(await w.page.locator('[data-test=connect-next]').count(), 0);
+      assert.match(await textOf(w.page, running), /^Verbindung wird hergestellt\.\.\. \(läuft seit \d+ Sekunden\)$/);
+      await w.page.locator('[data-test=result-device]').waitFor({ timeout: 30_000 });
+      assert.equal((await textOf(w.page, '[data-test=result-device] > div')), '🔴 Verbindung zur TSE fehlgeschlagen');
+      assert.equal(await w.page.locator('[data-test=connect-next]').count(), 0);
+      // The second test counted from 0 again: 0, 1, … after "Zurück" ended the first.
+      const states = await counterStates(w);
+      const second = states.slice(states.indexOf('done', states.indexOf('0')) + 1);
+      assert.equal(second[0], '0');
+      second.slice(0, -1).forEach((s, i) => { assert.equal(s.split(' ')[0], String(i)); });
+      assert.deepEqual([w.errors, w.alerts], [[], []]);
+      await w.close();
+    } finally {
+      a.fake.options.script = script;
+      a.fake.options.greetingDelayMs = 0;
+    }
   });
 
   test('"Zurück" alone: the late reply still updates the page', { timeout: 60_000 }, async () => {
     a.ops.reset();
-    a.fake.options.greetingDelayMs = 3000;
+    // Long enough that the page is back at step 1 before the reply, however busy the machine.
+    a.fake.options.greetingDelayMs = LATE_GREETING_MS;
     await storeSettings(program, eposSettings(a.fake.port, { tseSetupStatus: 'Verbunden' }));
     await postJson(program, '/tse/reset');
     const w = await openPage(browser, program, '/tse/index.html');
@@ -69,7 +84,7 @@ describe('a late connection-test reply', () => {
     await w.page.locator('[data-test=connect-back]').click();
     await w.page.locator('[data-test=step-1]').waitFor();
     assert.equal(await textOf(w.page, '[data-test=footer-status]'), 'TSE: 1.0 · TSE-Einrichtungsstatus: Verbunden');
-    await w.page.getByText(`TSE: 1.0 (127.0.0.1:${String(a.fake.port)})`).waitFor({ timeout: 20_000 });
+    await w.page.getByText(`TSE: 1.0 (127.0.0.1:${String(a.fake.port)})`).waitFor({ timeout: LATE_GREETING_MS + 20_000 });
     a.fake.options.greetingDelayMs = 0;
     await w.close();
   });

@@ -80,24 +80,6 @@ describe('protocol page', () => {
     assert.deepEqual([w.outside, w.errors], [[], []]);
     await w.close();
   });
-
-  const empty: [string, () => Promise<void>][] = [
-    ['no link (after a reset)', async () => { await postJson(program, '/tse/reset'); }],
-    ['the remote instance down', async () => { await storeSettings(program, { tseType: 'RemoteKestravon', remoteKestravonIp: `127.0.0.1:${String(await freePort())}` }); }],
-  ];
-  for (const [name, arrange] of empty) {
-    test(`${name}: an empty table, no page error`, async () => {
-      await useFake();
-      await postJson(program, '/tse/startConnect');
-      await arrange();
-      const w = await openPage(browser, program, '/tse/logging.html');
-      await w.waitForPosts('/tse/logging');
-      await w.page.waitForLoadState('networkidle');
-      assert.equal(await textOf(w.page, '[data-test=protocol] tbody'), 'Keine Daten vorhanden');
-      assert.deepEqual([w.outside, w.errors], [[], []]);
-      await w.close();
-    });
-  }
 });
 
 describe('finished transactions and the transaction dialog', () => {
@@ -215,16 +197,6 @@ describe('finished transactions and the transaction dialog', () => {
     await w.close();
   });
 
-  test('an empty journal, and the remote instance down: an empty table', async () => {
-    await storeSettings(program, { tseType: 'RemoteKestravon', remoteKestravonIp: `127.0.0.1:${String(await freePort())}` });
-    const w = await openPage(browser, program, '/tse/transactions.html');
-    await w.waitForPosts('/tse/finishedTransaction/list');
-    await w.page.waitForLoadState('networkidle');
-    assert.equal(await textOf(w.page, '[data-test=transactions] tbody'), 'Keine Daten vorhanden');
-    assert.deepEqual([w.outside, w.errors], [[], []]);
-    await w.close();
-  });
-
   test('the set-up page\'s open transactions: a number the journal lacks shows only the number', async () => {
     await useFake();
     await storeSettings(program, eposSettings(tse.fake.port, { tseSetupStatus: 'Verbunden & initialisiert' }));
@@ -241,4 +213,32 @@ describe('finished transactions and the transaction dialog', () => {
     assert.deepEqual([w.outside, w.errors, w.alerts], [[], [], []]);
     await w.close();
   });
+});
+
+describe('a list with nothing to show', () => {
+  const remoteDown = async (): Promise<void> => {
+    await storeSettings(program, { tseType: 'RemoteKestravon', remoteKestravonIp: `127.0.0.1:${String(await freePort())}` });
+  };
+  // The protocol page's cases first have a protocol, so only the case empties the table.
+  const withProtocol = (then: () => Promise<void>) => async (): Promise<void> => {
+    await useFake();
+    await postJson(program, '/tse/startConnect');
+    await then();
+  };
+  const rows: { name: string; page: string; list: string; table: string; arrange: () => Promise<void> }[] = [
+    { name: 'protocol page, no link (after a reset)', page: '/tse/logging.html', list: '/tse/logging', table: 'protocol', arrange: withProtocol(async () => { await postJson(program, '/tse/reset'); }) },
+    { name: 'protocol page, the remote instance down', page: '/tse/logging.html', list: '/tse/logging', table: 'protocol', arrange: withProtocol(remoteDown) },
+    { name: 'finished transactions, the remote instance down', page: '/tse/transactions.html', list: '/tse/finishedTransaction/list', table: 'transactions', arrange: remoteDown },
+  ];
+  for (const row of rows) {
+    test(`${row.name}: an empty table, no page error`, async () => {
+      await row.arrange();
+      const w = await openPage(browser, program, row.page);
+      await w.waitForPosts(row.list);
+      await w.page.waitForLoadState('networkidle');
+      assert.equal(await textOf(w.page, `[data-test=${row.table}] tbody`), 'Keine Daten vorhanden');
+      assert.deepEqual([w.outside, w.errors], [[], []]);
+      await w.close();
+    });
+  }
 });

@@ -121,18 +121,6 @@ describe('bad input', { timeout: 120_000 }, () => {
     ['type an object', { ...SALE, tseTransactionType: { t: 1 } }],
     ['type a list', { ...SALE, tseTransactionType: ['T'] }],
   ];
-  for (const [name, body] of cases) {
-    test(`${name}: 400 INVALID_PROCESS_DATA, no record, no traffic`, async () => {
-      const r = await rs.call('/tse/transaction/start', body);
-      assert.equal(r.status, 400);
-      assert.deepEqual(r.json(), { result: false, errorDetail: 'INVALID_PROCESS_DATA' });
-      assert.deepEqual(rs.ops.functions(), []);
-      await idle();
-      assert.equal(existsSync(path.join(rs.dataDir, JOURNAL_FILE)), false);
-      assert.equal(existsSync(path.join(rs.dataDir, CHANGES_FILE)), false);
-    });
-  }
-
   // Request bodies as text: one nested this deep is more than JSON.stringify can write.
   const withNested = (body: Record<string, unknown>, field: string, depth: number): string =>
     JSON.stringify({ ...body, [field]: '@NESTED@' }).replace('"@NESTED@"', nestedText(depth));
@@ -146,7 +134,11 @@ describe('bad input', { timeout: 120_000 }, () => {
     ['additionalText 5,000 levels deep', withNested(SALE, 'additionalText', 5_000), 'INVALID_ADDITIONAL_TEXT'],
     ['additionalText 100,000 levels deep', withNested(SALE, 'additionalText', 100_000), 'INVALID_ADDITIONAL_TEXT'],
   ];
-  for (const [name, body, word] of tooDeep) {
+  const refused: [string, string, string][] = [
+    ...cases.map(([name, body]): [string, string, string] => [name, JSON.stringify(body), 'INVALID_PROCESS_DATA']),
+    ...tooDeep,
+  ];
+  for (const [name, body, word] of refused) {
     test(`${name}: 400 ${word}, no record, no traffic`, async () => {
       const r = await fetch(rs.base + '/tse/transaction/start', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
       assert.equal(r.status, 400);

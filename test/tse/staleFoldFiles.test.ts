@@ -28,7 +28,8 @@ describe('fold leftovers at start', { timeout: 120_000 }, () => {
     const gone = await deadPid();
     const sleeper = spawn('sleep', ['120'], { stdio: 'ignore' });
     const deadName = `.transactions-list.json.${String(gone)}.0123456789ab.tmp`;
-    const dead = [deadName];
+    // The TSE settings' temporaries go at the same first use of the data folder.
+    const dead = [deadName, `.tse-config.json.${String(gone)}.0123456789ab.tmp`];
     const kept = [
       `.transactions-list.json.${String(process.pid)}.a1b2c3d4e5f6.tmp`,
       `.transactions-list.json.${String(sleeper.pid)}.ffffffffffff.tmp`,
@@ -36,7 +37,6 @@ describe('fold leftovers at start', { timeout: 120_000 }, () => {
       `.transactions-list.json.${String(gone)}.0123456789AB.tmp`,
       `transactions-list.json.${String(gone)}.0123456789ab.tmp`,
       `.transactions-list.json.${String(gone)}.0123456789ab.tmp.old`,
-      `.tse-config.json.${String(gone)}.0123456789ab.tmp`,
     ];
     for (const name of [...dead, ...kept]) writeFileSync(path.join(dir, name), '[{"cut off');
     const p = await startProgram({ entry: 'tse', dataDir: dir, logDir: tempDir('tse-leftovers-logs'), env: { TZ: 'Europe/Berlin', ...tseCredentialEnv(FAKE_CREDENTIALS) } });

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { shell } from '../../platform/shell/index.js';
-import { writeFileDurably } from '../durableFile.js';
+import { removeStaleTemporaries, writeFileDurably } from '../durableFile.js';
 
 export interface TseSettings {
   tseType?: string;
@@ -23,9 +23,15 @@ export const MAX_SETTINGS_DEPTH = 64;
 
 let dataFolder: string | undefined;
 
-/** The shell's data folder, worked out at first use (tests set their shell before). */
+/**
+ * The shell's data folder, worked out at first use (tests set their shell before). That first use
+ * also removes what a settings write cut off by a signal or a crash left beside the settings.
+ */
 export function userDataPath(): string {
-  dataFolder ??= shell().getDataFolder();
+  if (dataFolder === undefined) {
+    dataFolder = shell().getDataFolder();
+    for (const name of removeStaleTemporaries(path.join(dataFolder, CONFIG_FILE_NAME))) console.log('Leftover temporary file removed: ' + name);
+  }
   return dataFolder;
 }
 
