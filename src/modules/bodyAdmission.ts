@@ -43,6 +43,19 @@ export function bodyReservation(headers: http.IncomingHttpHeaders, limit: number
   return length > limit ? 0 : length;
 }
 
+/**
+ * Reads a refused body off and drops it, one piece per turn of the event loop: the connection
+ * stays usable and the client gets its answer whole, and a flood of refused bodies never fills
+ * one turn with megabytes read from every connection at once (the HTTP server's own read-off
+ * takes all it can get from each).
+ */
+function readOff(req: http.IncomingMessage): void {
+  req.on('data', () => {
+    req.pause();
+    setImmediate(() => { req.resume(); });
+  });
+}
+
 export interface BodyAdmission {
   /** Before the body parsers: reserves the request's body bytes or answers it with `refuse`. */
   admit: RequestHandler;
@@ -100,9 +113,8 @@ export function bodyAdmission(
       }
       const given = claim(address, bytes);
       if (given === undefined) {
-        // The unread body is then read off and dropped by the HTTP server, so the connection
-        // stays usable and the client gets this answer whole.
         refuse(res);
+        readOff(req);
         return;
       }
       claims.set(req, given);

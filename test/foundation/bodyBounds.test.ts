@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { BIG_BODY_BYTES, bigJson, stormProcess } from '../helpers/bodyStorm.js';
 import { heldBody, type HeldBody } from '../helpers/heldBody.js';
@@ -52,6 +53,24 @@ describe('big bodies from other devices', { skip: process.platform !== 'linux' }
       open.push(await hold('127.0.0.3'));
       // Every device byte of the total is held: another device is refused, the till is not.
       await refused(heldBody(program.port, '127.0.0.4', declared(BIG_BODY_BYTES)));
+      // A refused body sent whole is read off: its connection then carries the device's next request.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        const sockets = new Set<unknown>();
+        const twice = [0, 1].map(() => new Promise<number>((resolve) => {
+          const req = http.request({ host: '127.0.0.1', port: program.port, path: '/status', method: 'POST', localAddress: '127.0.0.4', agent, headers: declared(BIG_BODY_BYTES) }, (res) => {
+            res.resume();
+            res.on('end', () => { resolve(res.statusCode ?? 0); });
+          });
+          req.on('socket', (s) => { sockets.add(s); });
+          req.on('error', () => { resolve(0); });
+          req.end(big);
+        }));
+        assert.deepEqual(await Promise.all(twice), [503, 503]);
+        assert.equal(sockets.size, 1, 'both on one connection');
+      } finally {
+        agent.destroy();
+      }
       const till = heldBody(program.port, '127.0.0.1', declared(BIG_BODY_BYTES));
       await accepted([till]);
       // A body without any bytes is no body: it passes while the total is full.
