@@ -14,10 +14,12 @@ export const BODY_LIMIT_BYTES = 5 * 1024 * 1024;
 export const BODY_BYTES_PER_ADDRESS = 2 * BODY_LIMIT_BYTES;
 
 /**
- * Body bytes all devices together may have received or being parsed at once. Four of the
- * largest bodies parsed one after another keep the till waiting well under a second.
+ * Body bytes all devices together may have received or being parsed at once: three of the
+ * largest. A 5 MiB JSON array of small objects takes up to about 100 ms to take in and parse on
+ * a quick machine, so the till waits a few hundred milliseconds at most behind them, with room
+ * for a slower till.
  */
-export const BODY_BYTES_TOTAL = 4 * BODY_LIMIT_BYTES;
+export const BODY_BYTES_TOTAL = 3 * BODY_LIMIT_BYTES;
 
 export interface BodyBounds {
   /** The body parsers' limit: a body declared longer is refused by them unread. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
+import { BODY_BYTES_PER_ADDRESS, BODY_BYTES_TOTAL } from '../../src/modules/bodyAdmission.js';
 import { BIG_BODY_BYTES, bigJson, stormProcess } from '../helpers/bodyStorm.js';
 import { heldBody, type HeldBody } from '../helpers/heldBody.js';
 import { startProgram, type Program } from '../helpers/program.js';
@@ -14,6 +15,9 @@ after(async () => { await program.stop(); });
 const json = { 'content-type': 'application/json' };
 const declared = (bytes: number): Record<string, string> => ({ ...json, 'content-length': String(bytes) });
 const big = bigJson('numbers');
+/** Big bodies one device, and all devices, may have in at once. */
+const perDevice = Math.floor(BODY_BYTES_PER_ADDRESS / BIG_BODY_BYTES);
+const inAll = Math.floor(BODY_BYTES_TOTAL / BIG_BODY_BYTES);
 
 /** Opens a held 5 MiB body from `from` and waits until the server has dispatched it. */
 async function hold(from: string): Promise<HeldBody> {
@@ -43,15 +47,16 @@ describe('big bodies from other devices', { skip: process.platform !== 'linux' }
   test('past the bytes per device and in all, a body is refused 503 before it is read; the till never; what ends a body gives its bytes back', async () => {
     const open: HeldBody[] = [];
     try {
-      // Two bodies held from one device: its third is refused, a small one as well.
-      open.push(await hold('127.0.0.2'), await hold('127.0.0.2'));
+      // One device holds as many big bodies as its bound allows: one more is refused, a small one as well.
+      for (let k = 0; k < perDevice; k++) open.push(await hold('127.0.0.2'));
       await refused(heldBody(program.port, '127.0.0.2', declared(BIG_BODY_BYTES)));
       await refused(heldBody(program.port, '127.0.0.2', declared(2)));
-      // A chunked body counts at the largest size, from the first byte.
+      // A chunked body counts at the largest size, from the first byte; other devices fill the total.
       open.push(heldBody(program.port, '127.0.0.3', { ...json, 'transfer-encoding': 'chunked' }));
-      await open[2]?.dispatched;
-      open.push(await hold('127.0.0.3'));
-      // Every device byte of the total is held: another device is refused, the till is not.
+      await open[open.length - 1]?.dispatched;
+      const chunked = open[open.length - 1];
+      for (let k = open.length; k < inAll; k++) open.push(await hold(`127.0.0.${String(30 + k)}`));
+      // Every device byte of the total is held: a device under its own bound is refused, the till is not.
       await refused(heldBody(program.port, '127.0.0.4', declared(BIG_BODY_BYTES)));
       // A refused body sent whole is read off: its connection then carries the device's next request.
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -81,13 +86,13 @@ describe('big bodies from other devices', { skip: process.platform !== 'linux' }
       bad[bad.length - 1] = 0x7b; // '{' for the closing ']'
       open[1]?.finish(bad);
       assert.equal((await open[1]?.answer)?.status, 400);
-      open[2]?.finish(Buffer.from('1'));
-      assert.equal((await open[2]?.answer)?.status, 200);
-      await accepted(open.slice(3));
+      chunked?.finish(Buffer.from('1'));
+      assert.equal((await chunked?.answer)?.status, 200);
+      await accepted(open.slice(2).filter((h) => h !== chunked));
       open.length = 0;
       // The whole total can be held again, from fresh devices: nothing was left reserved.
-      for (const from of ['127.0.0.6', '127.0.0.6', '127.0.0.7', '127.0.0.7']) open.push(await hold(from));
-      await refused(heldBody(program.port, '127.0.0.8', declared(1)));
+      for (let k = 0; k < inAll; k++) open.push(await hold(`127.0.0.${String(6 + Math.floor(k / perDevice))}`));
+      await refused(heldBody(program.port, '127.0.0.9', declared(1)));
       await accepted(open);
       open.length = 0;
     } finally {
@@ -115,8 +120,9 @@ describe('big bodies from other devices', { skip: process.platform !== 'linux' }
       assert.deepEqual(slow, [], `${String(slow.length)} of ${String(polls.length)} polls failed or took over 4 s`);
       assert.ok((count.statuses['200'] ?? 0) > 0, JSON.stringify(count));
       assert.ok((count.statuses['503'] ?? 0) > 0, JSON.stringify(count));
-      // Afterwards a storm device's body is taken again, twice at once.
-      const again = [await hold(from[0] ?? ''), await hold(from[0] ?? '')];
+      // Afterwards a storm device's bodies are taken again, as many at once as its bound allows.
+      const again: HeldBody[] = [];
+      for (let k = 0; k < perDevice; k++) again.push(await hold(from[0] ?? ''));
       await accepted(again);
     });
   }
