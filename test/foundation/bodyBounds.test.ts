@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import os from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import { BODY_BYTES_PER_ADDRESS, BODY_BYTES_TOTAL } from '../../src/modules/bodyAdmission.js';
 import { BIG_BODY_BYTES, bigJson, stormProcess } from '../helpers/bodyStorm.js';
@@ -37,6 +38,8 @@ async function accepted(held: readonly HeldBody[]): Promise<void> {
   for (const h of held) h.finish(big);
   for (const h of held) assert.equal((await h.answer).status, 200);
 }
+
+const ipv6 = Object.values(os.networkInterfaces()).some((list) => list?.some((a) => a.internal && a.address === '::1'));
 
 describe('big bodies from other devices', { skip: process.platform !== 'linux' }, () => {
   test('one device alone gets its single 5 MiB body through', async () => {
@@ -76,8 +79,9 @@ describe('big bodies from other devices', { skip: process.platform !== 'linux' }
       } finally {
         agent.destroy();
       }
-      const till = heldBody(program.port, '127.0.0.1', declared(BIG_BODY_BYTES));
-      await accepted([till]);
+      const till = [heldBody(program.port, '127.0.0.1', declared(BIG_BODY_BYTES))];
+      if (ipv6) till.push(heldBody(program.port, '::1', declared(BIG_BODY_BYTES)));
+      await accepted(till);
       // A body without any bytes is no body: it passes while the total is full.
       assert.equal((await statusFrom(program.port, '127.0.0.5', 10_000)).status, 200);
       // Ended by the device (cut mid-body), by a parse error, by the answer: each gives its bytes back.

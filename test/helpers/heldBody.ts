@@ -1,4 +1,5 @@
-// A POST whose body the test sends when it chooses, from a given local address: it asks for
+// A POST whose body the test sends when it chooses, from a given local address (an IPv6 one
+// connects to ::1, any other to 127.0.0.1): it asks for
 // "100 Continue", which the server sends once the request is dispatched (and so admitted or
 // refused), so the test knows the server has decided before it opens the next request.
 import http from 'node:http';
@@ -14,7 +15,7 @@ export interface HeldBody {
 }
 
 export function heldBody(port: number, from: string, headers: Record<string, string>, path = '/status'): HeldBody {
-  const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', localAddress: from, agent: false, headers: { expect: '100-continue', ...headers } });
+  const req = http.request({ host: from.includes(':') ? '::1' : '127.0.0.1', port, path, method: 'POST', localAddress: from, agent: false, headers: { expect: '100-continue', ...headers } });
   let dispatch: () => void = () => undefined;
   const dispatched = new Promise<void>((resolve) => { dispatch = resolve; });
   const answer = new Promise<{ status: number; text: string }>((resolve) => {
