@@ -1,14 +1,16 @@
 // Load figures of the limits: memory after a flood of huge commands, how quickly POST "/status"
 // answers while a 20 MB log day is viewed, while two other devices hold 5,000 idle connections
 // (127.0.0.2 and 127.0.0.3: Linux routes all of 127/8 to the loopback interface), and while eight
-// devices (127.0.0.2 to 127.0.0.9) hold 64 each, every slot of the total but the till's own.
-// Loopback only.
+// devices (127.0.0.2 to 127.0.0.9) hold 64 each, every slot of the total but the till's own, and
+// while one device or eight post 5 MiB JSON bodies on all 64 connections each may keep (the
+// devices in a process of their own). Loopback only.
 // Usage: node --import tsx bench/limits.ts [requests]
 import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { startProgram } from '../test/helpers/program.js';
+import { stormProcess } from '../test/helpers/bodyStorm.js';
 import { statusFrom } from '../test/helpers/statusPoll.js';
 
 const requests = Number(process.argv[2] ?? 100);
@@ -120,6 +122,26 @@ try {
   for (const s of held) s.destroy();
   const tillBad = tillPolls.filter((p) => p.status !== 200 || p.ms > 1_000).length;
   console.log(`POST /status from 127.0.0.1 while ${String(eight.length)} devices (${eight[0] ?? ''} to ${eight[eight.length - 1] ?? ''}) keep 64 idle connections each and reopen each one cut: ${String(tillBad)} of ${String(tillPolls.length)} polls over 20 s failed or took over 1 s, longest ${String(Math.max(...tillPolls.map((p) => p.ms)))} ms (goal 0 and under 1000 ms); a ninth address (127.0.0.10) was answered ${String(ninth.status)} meanwhile (0: refused, as the total is full)`);
+  await new Promise((r) => setTimeout(r, 1_000));
+
+  // Big bodies: each device posts again as soon as it has an answer, on 64 connections.
+  for (const [kind, count] of [['numbers', 1], ['objects', 1], ['objects', 8]] as const) {
+    const posting = Array.from({ length: count }, (_, k) => `127.0.0.${String(k + 20)}`);
+    const seconds = 10;
+    const storm = stormProcess(program.port, seconds, kind, 64, posting);
+    const state = { on: true };
+    void storm.finally(() => { state.on = false; });
+    await new Promise((r) => setTimeout(r, 500));
+    const bodyPolls: { status: number; ms: number }[] = [];
+    while (state.on) {
+      bodyPolls.push(await statusFrom(program.port, '127.0.0.1', 15_000));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const got = await storm;
+    const slow = bodyPolls.filter((p) => p.status !== 200 || p.ms > 1_000).length;
+    const who = count === 1 ? `one device (${posting[0] ?? ''}) posts` : `${String(count)} devices (${posting[0] ?? ''} to ${posting[posting.length - 1] ?? ''}) post`;
+    console.log(`POST /status from 127.0.0.1 every 100 ms while ${who} 5 MiB JSON arrays of ${kind} on 64 connections each for ${String(seconds)} s: ${String(slow)} of ${String(bodyPolls.length)} polls failed or took over 1 s, longest ${String(Math.max(...bodyPolls.map((p) => p.ms)))} ms (goal 0 and under 1000 ms); the devices' bodies were taken ${String(got.statuses['200'] ?? 0)} times and refused 503 ${String(got.statuses['503'] ?? 0)} times, RSS ${rssMb(pid).toFixed(0)} MB`);
+  }
 } finally {
   await program.stop();
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import cors from 'cors';
 import express, { type ErrorRequestHandler, type Express } from 'express';
+import { BODY_BYTES_PER_ADDRESS, BODY_BYTES_TOTAL, BODY_LIMIT_BYTES, bodyAdmission } from './modules/bodyAdmission.js';
 import * as electronicCash from './modules/electronicCash.js';
 import * as fritzMon from './modules/fritzMon.js';
 import { loadLoggers } from './modules/loggers.js';
@@ -19,8 +20,6 @@ import { shell } from './platform/shell/index.js';
 import { registerWindowBridge } from './platform/shell/windowBridge.js';
 import { serverPort } from './settings.js';
 import { i, version } from './version.js';
-
-const BODY_LIMIT = '5mb';
 
 /**
  * Connection limits of the local server. A till needs few connections (the web POS, the pages,
@@ -114,7 +113,7 @@ const VENDOR: Readonly<Record<string, string>> = {
   '/lib/dayjs': nodeModules + '/dayjs',
 };
 
-const STATUS_TEXT: Readonly<Record<number, string>> = { 400: 'Bad Request', 404: 'Not Found', 413: 'Payload Too Large', 500: 'Internal Server Error' };
+const STATUS_TEXT: Readonly<Record<number, string>> = { 400: 'Bad Request', 404: 'Not Found', 413: 'Payload Too Large', 500: 'Internal Server Error', 503: 'Service Unavailable' };
 
 function shortPage(status: number): string {
   const text = STATUS_TEXT[status] ?? http.STATUS_CODES[status] ?? 'Error';
@@ -144,8 +143,20 @@ export function createApp(
   const app = express();
   app.disable('x-powered-by');
   app.use(cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }));
-  app.use(express.json({ limit: BODY_LIMIT, strict: false, verify: keepRawJson }));
-  app.use(express.urlencoded({ limit: BODY_LIMIT, extended: true }));
+  // Bodies from other devices are bounded in the bytes received and parsed at once; the
+  // till's own requests, as for connections, are not.
+  const bodies = bodyAdmission(
+    { limit: BODY_LIMIT_BYTES, perAddress: BODY_BYTES_PER_ADDRESS, total: BODY_BYTES_TOTAL },
+    (req) => {
+      const address = peerAddress(req.socket.remoteAddress ?? '');
+      return TILL_ADDRESSES.has(address) ? undefined : address;
+    },
+    (res) => { res.status(503).type('html').send(shortPage(503)); },
+  );
+  app.use(bodies.admit);
+  app.use(express.json({ limit: BODY_LIMIT_BYTES, strict: false, verify: keepRawJson }));
+  app.use(express.urlencoded({ limit: BODY_LIMIT_BYTES, extended: true }));
+  app.use(bodies.parsed, bodies.failed);
   app.use(express.static(pageFolder));
   for (const [prefix, folder] of Object.entries(VENDOR)) app.use(prefix, express.static(folder, { fallthrough: true }));
   app.use((req, _res, next) => {
