@@ -307,7 +307,8 @@ describe('the till is told what the terminal sent', () => {
         await h.post('/pay', { apdu: command, number, terminalIP: '127.0.0.1', terminalPort: f.port, kestravonCallbackURL: receiver.url });
         await waitFor('the exchange to end', () => client.history().some((it) => it.number === number && it.closed !== undefined));
         await idle();
-        if (approved) await waitFor('the callback', () => receiver.bodies.length > callbacks);
+        // Posted at the completion, before the connection closed: only its delivery is awaited.
+        if (approved) await waitFor('the callback', () => receiver.bodies.length > callbacks, 2_000);
         await f.close();
         assert.deepEqual(f.mismatches, [], 'the terminal got the command and the answers byte for byte');
         assert.equal(f.received[0]?.[0], command);
@@ -324,7 +325,8 @@ describe('the till is told what the terminal sent', () => {
         assert.equal(item.result, maskApdu(approved ? '060f00' : status));
         assert.equal(item.send, maskApdu(command));
       }),
-      { numRuns: 25, seed: 0x27c0de },
+      // Each run is a payment on loopback: a failure is reported as found, without shrinking.
+      { numRuns: 25, seed: 0x27c0de, endOnFailure: true },
     );
   });
 });
