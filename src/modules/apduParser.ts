@@ -31,8 +31,8 @@ class WalkEnd extends Error {}
 /** Where the parser's notes go: standard output, or nowhere for a second read of a kept copy. */
 export type Report = (line: string) => void;
 
-/** Unread bytes as a note shows them: their length only, as they may hold card data. */
-const unread = (hex: string): string => '*'.repeat(hex.length);
+/** Unread bytes as a note shows them: their count only, as they may hold card data (and a count stays short). */
+const unread = (hex: string): string => `${String(Math.ceil(hex.length / 2))} bytes`;
 /** A tag the parser does not know: a byte of two decimal digits may belong to a card number. */
 const shownTag = (tag: string): string => (/^\d+$/.test(tag) ? '**' : tag);
 
@@ -91,7 +91,7 @@ export class ApduParser {
   take(n: number): string {
     return this.cursor.take(n, (count, left) => {
       // What is left may be the start of a card number.
-      this.report(`APDU too short to take ${String(count)} bytes: ${unread(left)}`);
+      this.report(`APDU too short to take ${String(count)} bytes: ${unread(left)} left`);
     });
   }
 

@@ -69,7 +69,7 @@ describe('a card number behind a tag the parser does not know', () => {
     await waitFor('the status information in the log', () => zvtLogText().includes(KEPT));
     assert.deepEqual([...leaks('"/history"', history), ...leaks('the zvt-api log', zvtLogText()), ...leaks('standard output', printed)], []);
     assert.ok(history.includes(KEPT));
-    assert.match(printed, /Unknown data: c5 \(left: \*+\)/, 'the parser reported the tag it does not know, not what follows it');
+    assert.ok(printed.includes('Unknown data: c5 (left: 18 bytes)'), 'the parser reported the tag it does not know, not what follows it');
 
     const item = client.history()[0];
     assert.ok(item?.parsed);
@@ -351,9 +351,9 @@ describe('the messages of one connection in turn', () => {
 
 describe('the parser on standard output', () => {
   const rows: { name: string; hex: string; line: string }[] = [
-    { name: 'the rest after an unknown tag', hex: STATUS, line: 'Unknown data: c5 (left: ' + '*'.repeat(36) + ')' },
-    { name: 'a tag not known of two decimal digits, which may be part of a card number', hex: '040f03' + '2700' + '45', line: 'Unknown data: ** (left: )' },
-    { name: 'a value running past the end', hex: '040f0b270022f1f0672590123456', line: 'APDU too short to take 10 bytes: ' + '*'.repeat(12) },
+    { name: 'the rest after an unknown tag', hex: STATUS, line: 'Unknown data: c5 (left: 18 bytes)' },
+    { name: 'a tag not known of two decimal digits, which may be part of a card number', hex: '040f03' + '2700' + '45', line: 'Unknown data: ** (left: 0 bytes)' },
+    { name: 'a value running past the end', hex: '040f0b270022f1f0672590123456', line: 'APDU too short to take 10 bytes: 6 bytes left' },
   ];
   for (const row of rows) {
     test(`shows nothing of what it could not read: ${row.name}`, async () => {
