@@ -10,7 +10,7 @@ import { BMP_FIELDS, BMP_SKIPPED } from '../../src/modules/zvt/bmp.js';
 import { maskApdu } from '../../src/modules/zvt/cardData.js';
 import { ApduFramer } from '../../src/modules/zvt/framer.js';
 import { startFakeTerminal, type FakeTerminal, type Step } from '../fakes/zvtTerminal.js';
-import { client, ec, idle, startHarness, startReceiver, timing, waitFor, type Harness, type Receiver } from './harness.js';
+import { client, ec, idle, removeLogs, startHarness, startReceiver, timing, waitFor, zvtLogText, type Harness, type Receiver } from './harness.js';
 
 /**
  * Generated hex with, per hex digit, whether the kept copy must mask it: the digits of a card
@@ -280,6 +280,7 @@ describe('the till is told what the terminal sent', () => {
     for (const f of fakes) await f.close();
     await h.close();
     await receiver.close();
+    removeLogs();
   });
 
   test('"/paymentStatus" and the callback equal the parse of the bytes sent, in any chunks; the terminal gets the command byte for byte', async () => {
@@ -321,9 +322,12 @@ describe('the till is told what the terminal sent', () => {
           const body = receiver.bodies.at(-1) as { purchaseMap: unknown };
           assert.deepEqual(body.purchaseMap, wanted, status);
         }
-        // What the history keeps is the masked copy.
+        // What the history and the log keep is the masked copy.
         assert.equal(item.result, maskApdu(approved ? '060f00' : status));
         assert.equal(item.send, maskApdu(command));
+        const shown = maskApdu(status);
+        await waitFor('the status information in the log', () => zvtLogText().includes(`Received in status 'received': ${shown}`));
+        if (shown !== status) assert.ok(!zvtLogText().includes(status), 'the log holds the status information only masked');
       }),
       // Each run is a payment on loopback: a failure is reported as found, without shrinking.
       { numRuns: 25, seed: 0x27c0de, endOnFailure: true },
