@@ -427,7 +427,7 @@ const CURRENCY_HEAD = /^0[0789]$/;
  * password (the password itself masked by its route) reads as a tag not known: the rest masked.
  */
 const COMMAND_LAYOUTS: readonly Layout[] = [{ masked: 0, clear: 0 }];
-/** A negative acknowledgement (84 xx): its code in clear, what follows of a layout not known. */
+/** A negative acknowledgement (84 xx): in clear when it carries nothing more, else masked whole. */
 const NAK_CLASS = '84';
 const COMMAND_CLASS = '06';
 
