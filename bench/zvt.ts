@@ -1,11 +1,13 @@
 // ZVT figures: the compiled program against the fake terminal on loopback. Measures how fast the
 // program answers each terminal message, and a whole payment from POST "/pay" to the callback
-// without the fixed start delay. Usage: node --import tsx bench/zvt.ts [payments] [printLines]
+// without the fixed start delay, and the masked copy of the longest APDU the link can carry.
+// Usage: node --import tsx bench/zvt.ts [payments] [printLines]
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startFakeTerminal, type Step } from '../test/fakes/zvtTerminal.js';
 import { startProgram } from '../test/helpers/program.js';
-import { zvtTiming } from '../src/modules/zvt/constants.js';
+import { maskApdu } from '../src/modules/zvt/cardData.js';
+import { MAX_APDU_BYTES, zvtTiming } from '../src/modules/zvt/constants.js';
 
 const payments = Number(process.argv[2] ?? 80);
 const printLines = Number(process.argv[3] ?? 10);
@@ -84,3 +86,27 @@ if (fake.mismatches.length > 0) throw new Error('wrong answers: ' + fake.mismatc
 console.log(summary('ZVT answer to a terminal message', fake.answerTimes));
 console.log(`ZVT first payment (warm-up), less the start delay: ${firstMs.toFixed(2)} ms`);
 console.log(summary(`ZVT payment, POST /pay to callback, less the ${String(zvtTiming.startDelayMs)} ms start delay`, whole));
+
+/** A status information of the extended length, its data the longest there can be, made of `piece`. */
+function longest(piece: string): string {
+  const bytes = MAX_APDU_BYTES - 5;
+  const data = piece.repeat(Math.ceil((2 * bytes) / piece.length)).slice(0, 2 * bytes);
+  return '040fff' + 'ffff' + data;
+}
+const text = (t: string): string => Buffer.from(t, 'latin1').toString('hex');
+const layouts: [string, string][] = [
+  ['fields in clear', '0400000000105027000b000123'],
+  ['card numbers', '22f1f06725901234567890123f'],
+  ['text of digit groups', '3cf9f9f9' + text('6725 9012 3456 7890 '.repeat(50)).slice(0, 2 * 999)],
+  ['a tag not known, then digits', 'c5' + '31'.repeat(1000)],
+];
+for (const [name, piece] of layouts) {
+  const hex = longest(piece);
+  const times: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    const t0 = process.hrtime.bigint();
+    maskApdu(hex);
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  console.log(summary(`ZVT masked copy of the longest APDU (${String(hex.length)} hex digits), ${name}`, times));
+}

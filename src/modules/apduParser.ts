@@ -1,7 +1,6 @@
 // Turns one ZVT APDU, held as hex text, into a flat record of named fields. It never throws:
 // what it cannot read is noted in the record or reported on standard output.
 import { BMP_FIELDS, BMP_SKIPPED, type BmpField, type BmpRow, type LengthRule } from './zvt/bmp.js';
-import { maskDigitRuns } from './zvt/cardData.js';
 import { APDU_TYPE, EXTENDED_LENGTH_MARK } from './zvt/constants.js';
 import { HexCursor, hexNumber } from './zvt/cursor.js';
 
@@ -29,11 +28,19 @@ const TYPE_TABLE: Readonly<Record<string, { description: string; connection?: st
 /** Thrown inside the walk only, to end it where the rest cannot be read safely. */
 class WalkEnd extends Error {}
 
+/** Where the parser's notes go: standard output, or nowhere for a second read of a kept copy. */
+export type Report = (line: string) => void;
+
+/** Unread bytes as a note shows them: their count only, as they may hold card data (and a count stays short). */
+const unread = (hex: string): string => `${String(Math.ceil(hex.length / 2))} bytes`;
+/** A tag the parser does not know: a byte of two decimal digits may belong to a card number. */
+const shownTag = (tag: string): string => (/^\d+$/.test(tag) ? '**' : tag);
+
 export class ApduParser {
   readonly data: ApduRecord;
   private readonly cursor: HexCursor;
 
-  constructor(apdu?: string) {
+  constructor(apdu?: string, private readonly report: Report = (line) => { console.log(line); }) {
     this.data = apdu === undefined ? {} : { raw: apdu };
     this.cursor = new HexCursor(typeof apdu === 'string' ? apdu : '');
   }
@@ -46,7 +53,7 @@ export class ApduParser {
   parse(): this {
     const raw = this.data.raw;
     if (typeof raw !== 'string' || raw.length < 6) {
-      console.log('APDU too short to parse: ' + String(raw));
+      this.report('APDU too short to parse: ' + String(raw));
       this.data.parseError = 'too_short';
       return this;
     }
@@ -61,11 +68,11 @@ export class ApduParser {
     this.data.length = length;
     this.data.extendedLength = extended;
     const remaining = this.cursor.remainingBytes();
-    console.log(String(remaining));
+    this.report(String(remaining));
     if (length !== remaining) {
-      console.log(`APDU length mismatch: declared=${String(length)} bytes, remaining=${String(remaining)} bytes` + (extended ? ' [extended]' : ''));
+      this.report(`APDU length mismatch: declared=${String(length)} bytes, remaining=${String(remaining)} bytes` + (extended ? ' [extended]' : ''));
     }
-    console.log(`Parsing APDU of type ${this.data.type} with length ${String(length)}`);
+    this.report(`Parsing APDU of type ${this.data.type} with length ${String(length)}`);
 
     const row = TYPE_TABLE[this.data.type];
     if (row) {
@@ -84,7 +91,7 @@ export class ApduParser {
   take(n: number): string {
     return this.cursor.take(n, (count, left) => {
       // What is left may be the start of a card number.
-      console.log(`APDU too short to take ${String(count)} bytes: ${maskDigitRuns(left, true)}`);
+      this.report(`APDU too short to take ${String(count)} bytes: ${unread(left)} left`);
     });
   }
 
@@ -121,7 +128,7 @@ export class ApduParser {
     else if (first === 0x81) length = this.takeNumber(1);
     else if (first === 0x82) length = this.takeNumber(2);
     else {
-      console.log('Unreadable TLV length: ' + first.toString(16));
+      this.report('Unreadable TLV length: ' + first.toString(16));
       throw new WalkEnd();
     }
     if (Number.isNaN(length)) throw new WalkEnd();
@@ -136,20 +143,13 @@ export class ApduParser {
     this.walk();
   }
 
-  /** The unread rest as standard output may show it: what can hold a card number masked. */
-  private shownRest(): string {
-    const header = this.data.extendedLength === true ? 10 : 6;
-    const cutShort = 2 * (this.data.length ?? 0) > (this.data.raw ?? '').length - header;
-    return maskDigitRuns(this.apdu, cutShort);
-  }
-
   private walk(): void {
     try {
       while (!this.cursor.atEnd()) {
         const tag = this.take(1);
         if (!caseResponse(tag, this.data, this)) {
           // Nothing tells an unknown tag's length, so the bytes after it cannot be read safely.
-          console.log('Unknown data: ' + tag + ' (left: ' + this.shownRest() + ')');
+          this.report('Unknown data: ' + shownTag(tag) + ' (left: ' + unread(this.apdu) + ')');
           return;
         }
       }
@@ -191,4 +191,12 @@ export function caseResponse(tag: string, record: ApduRecord, parser: ApduParser
 /** Shorthand used by every caller: parse and keep only the record. */
 export function parseApdu(apdu: string): ApduRecord {
   return new ApduParser(apdu).parse().data;
+}
+
+/**
+ * The record of a kept (masked) copy, for the history: its fields hold only what the copy shows.
+ * Its notes were made when the message itself was parsed.
+ */
+export function parseKept(shown: string): ApduRecord {
+  return new ApduParser(shown, () => undefined).parse().data;
 }

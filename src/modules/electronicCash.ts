@@ -1,7 +1,6 @@
 // The EC card terminal's routes: the card payment with its callback, the administrative,
 // receipt and display commands, the status questions and the day log of the "zvt-api" file.
 import type { Express, Request, Response } from 'express';
-import { parseApdu } from './apduParser.js';
 import { getLogger, quote, recentLogFilePath, sendLogDownload, sendLogView } from './loggers.js';
 import { formBody } from './routeMiddleware.js';
 import {
@@ -13,7 +12,10 @@ import {
   pendingStartNumbers,
   simpleClient,
   simpleProtocolCall,
+  takeStatus,
   terminalAddress,
+  toldRecord,
+  readReceived,
   type DataCallback,
   type FailureWord,
   type HistoryItem,
@@ -58,9 +60,9 @@ export interface PaymentCallback {
   purchaseMap: PurchaseMap;
 }
 
-/** Only the fields whose source is present. */
+/** Only the fields whose source is present: the status information as the terminal sent it. */
 export function prepareSuccessPurchaseMap(item: HistoryItem): PurchaseMap {
-  const p = item.parsed ?? {};
+  const p = toldRecord(item) ?? item.parsed ?? {};
   const map: PurchaseMap = { generalStatus: item.status, kestravonVersion: version };
   if (item.number !== undefined) map.number = item.number;
   if (p.connection !== undefined) map.text = p.connection;
@@ -141,19 +143,19 @@ function shutdownLater(client: VirtualClient, ms: number): void {
 /** The payment dialogue: acknowledgement, status information, print lines, completion. */
 function paymentDialogue(callbackURL: unknown): DataCallback {
   let receiptText = '';
-  return (result, client, item) => {
-    log.info(`Received in status '${item.status}': ${result}`);
-    const type = result.slice(0, 4);
+  return (received, client, item) => {
+    const { hex, shown } = received;
+    log.info(`Received in status '${item.status}': ${shown}`);
+    const type = hex.slice(0, 4);
     switch (item.status) {
       case 'sent':
         item.status = 'received';
         client.setTimeout(zvtTiming.dialogueTimeoutMs);
         return;
       case 'received': {
-        const record = parseApdu(result);
-        item.result = result;
+        const record = takeStatus(item, received);
+        item.result = shown;
         item.finished = new Date();
-        item.parsed = record;
         if (type === APDU_TYPE.abort) {
           // The terminal broke the payment off before any status information.
           log.info('Received abort');
@@ -169,7 +171,7 @@ function paymentDialogue(callbackURL: unknown): DataCallback {
           item.status = 'receivingReceipts';
         } else {
           log.info('Received status - bad');
-          item.transactionResult = 'Fehlgeschlagen: ' + (record.status ?? record.type ?? '');
+          item.transactionResult = 'Fehlgeschlagen: ' + (item.parsed?.status ?? item.parsed?.type ?? '');
           item.status = 'parsed';
           shutdownLater(client, zvtTiming.quickShutdownMs);
         }
@@ -178,18 +180,18 @@ function paymentDialogue(callbackURL: unknown): DataCallback {
         return;
       }
       case 'receivingReceipts': {
-        const record = parseApdu(result);
-        item.result = result;
-        item.printParsed = record;
+        const record = readReceived(received);
+        item.result = shown;
+        item.printParsed = record.kept;
         if (type === APDU_TYPE.printLine || type === APDU_TYPE.printTextBlock) {
-          receiptText += result.slice(6) + '\n';
+          receiptText += hex.slice(6) + '\n';
           client.write(ACK);
           return;
         }
         if (type === APDU_TYPE.completion) {
           item.finished = new Date();
           // A completion carries no result code; the status information's approval stands for it.
-          item.transactionResult = 'Erfolgreich: ' + (record.status ?? item.parsed?.status ?? '');
+          item.transactionResult = 'Erfolgreich: ' + (record.kept.status ?? item.parsed?.status ?? '');
           item.receiptText = receiptText;
           item.status = 'parsed';
           shutdownLater(client, zvtTiming.slowShutdownMs);
@@ -208,7 +210,7 @@ function paymentDialogue(callbackURL: unknown): DataCallback {
           return;
         }
         // Not the end of the payment: acknowledge and wait for the completion.
-        log.info('Unexpected message in receipt phase: ' + result);
+        log.info('Unexpected message in receipt phase: ' + shown);
         client.write(ACK);
         return;
       }
@@ -219,22 +221,23 @@ function paymentDialogue(callbackURL: unknown): DataCallback {
 }
 
 /** The registration dialogue: acknowledgement, then the closing message. */
-const registrationDialogue: DataCallback = (result, client, item) => {
-  log.info('Received ' + result);
+const registrationDialogue: DataCallback = (received, client, item) => {
+  const { hex, shown } = received;
+  log.info('Received ' + shown);
   switch (item.status) {
     case 'sent':
       item.status = 'received';
       client.setTimeout(zvtTiming.dialogueTimeoutMs);
       return;
     case 'received':
-      item.ackResult = result;
+      item.ackResult = shown;
       item.finishedAcknowledge = new Date();
-      item.ackParsed = parseApdu(result);
-      if (result.startsWith(APDU_TYPE.completion)) {
+      item.ackParsed = readReceived(received).kept;
+      if (hex.startsWith(APDU_TYPE.completion)) {
         item.status = 'acknowledged';
       } else {
         item.status = 'failed';
-        log.info('Failed due to result ' + result);
+        log.info('Failed due to result ' + shown);
       }
       client.later(zvtTiming.quickShutdownMs, () => { client.destroy(); });
       client.write(ACK);
@@ -250,14 +253,14 @@ const showTextDialogue: DataCallback = (_result, client, item) => {
   client.destroy();
 };
 
-const reprintDialogue: DataCallback = (result, client, item) => {
+const reprintDialogue: DataCallback = ({ hex, shown }, client, item) => {
   if (item.status === 'sent') {
-    log.info('Received ' + result);
+    log.info('Received ' + shown);
     item.status = 'received';
     return;
   }
-  log.info('Received2 ' + result);
-  if (result === '060f00') {
+  log.info('Received2 ' + shown);
+  if (hex === '060f00') {
     item.status = 'acknowledged';
     client.write(ACK);
     client.destroy();

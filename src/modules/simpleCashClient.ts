@@ -2,7 +2,7 @@
 // at a time (one busy flag for the program), the in-memory history, the time-outs, a single
 // retry after a failed connect, and the generic dialogue most administrative routes share.
 import net from 'node:net';
-import { parseApdu, type ApduRecord } from './apduParser.js';
+import { parseApdu, parseKept, type ApduRecord } from './apduParser.js';
 import { localhostLookup } from './localhostLookup.js';
 import { getLogger, LOG_QUOTE_LIMIT, quote } from './loggers.js';
 import { maskApdu, maskUnreadable, type CardCarry, type Secret } from './zvt/cardData.js';
@@ -45,7 +45,40 @@ export interface VirtualClient {
   later(ms: number, fn: () => void): void;
 }
 
-export type DataCallback = (result: string, client: VirtualClient, item: HistoryItem) => void;
+/**
+ * A message from the terminal: its own bytes as hex, which the dialogue acts on and the till is
+ * told of, and the masked copy, which is all that may be kept, logged or printed.
+ */
+export interface Received {
+  hex: string;
+  shown: string;
+}
+
+export type DataCallback = (received: Received, client: VirtualClient, item: HistoryItem) => void;
+
+/** The record the till is told of, per item: parsed from the terminal's bytes, never kept in the item. */
+const toldRecords = new WeakMap<HistoryItem, ApduRecord>();
+
+/** What the till is told of an item's status information, if it has one. */
+export function toldRecord(item: HistoryItem): ApduRecord | undefined {
+  return toldRecords.get(item);
+}
+
+/**
+ * A received message parsed twice: from its bytes, for the dialogue to decide on (its notes on
+ * standard output show no card data), and from the masked copy, for the history.
+ */
+export function readReceived(received: Received): { told: ApduRecord; kept: ApduRecord } {
+  return { told: parseApdu(received.hex), kept: parseKept(received.shown) };
+}
+
+/** Reads the item's status information: the till is told the first record, the item keeps the second. */
+export function takeStatus(item: HistoryItem, received: Received): ApduRecord {
+  const { told, kept } = readReceived(received);
+  toldRecords.set(item, told);
+  item.parsed = kept;
+  return told;
+}
 export type SuccessWord = 'initiated' | 'closedSuccess';
 export type FailureWord = 'INVALID_APDU' | 'MISSING_CONNECTION_PARAMS' | 'NOT READY' | 'DATA_PROCESSING_ERROR' | 'closedFailure';
 export type Success = (word: SuccessWord, item?: HistoryItem) => void;
@@ -344,35 +377,35 @@ function start(
     }
   });
 
-  // Card data never reaches the history or the log in the clear; nothing downstream needs it,
-  // the payment callback carries none. A card number one message cuts off may go on in the next.
+  // The dialogues act on the terminal's own bytes; only the masked copy reaches the history, the
+  // log and standard output. A card field one message cuts off may go on in the next.
   const carry: CardCarry = { digits: 0 };
-  const handle = (received: string): void => {
-    const hex = maskApdu(received, { carry });
+  const handle = (hex: string): void => {
+    const shown = maskApdu(hex, { carry });
     if (item.status === 'sent') {
       if (!hex.startsWith(ACK)) {
-        const record = parseApdu(hex);
-        item.result = hex;
+        takeStatus(item, { hex, shown });
+        item.result = shown;
         item.finished = new Date();
-        item.parsed = record;
-        item.transactionResult = 'Fehlgeschlagen: ' + (record.status ?? record.type ?? '');
+        item.transactionResult = 'Fehlgeschlagen: ' + (item.parsed?.status ?? item.parsed?.type ?? '');
         item.status = 'failed';
         log.info('Shutting down client');
         socket.destroy();
         release(ex);
         return;
       }
-      dataCallback(ACK, client, item);
-      if (hex.length > ACK.length) dataCallback(maskApdu(hex.slice(ACK.length)), client, item);
+      dataCallback({ hex: ACK, shown: ACK }, client, item);
+      const rest = hex.slice(ACK.length);
+      if (rest.length > 0) dataCallback({ hex: rest, shown: maskApdu(rest) }, client, item);
       return;
     }
     if (hex.startsWith(APDU_TYPE.intermediateStatus)) {
       // The terminal tells what it is doing (insert card, PIN...): acknowledge and wait on.
-      log.info(`Intermediate status in ${ex.name}: ${hex}`);
+      log.info(`Intermediate status in ${ex.name}: ${shown}`);
       client.write(ACK);
       return;
     }
-    dataCallback(hex, client, item);
+    dataCallback({ hex, shown }, client, item);
   };
 
   socket.on('data', (chunk: Buffer) => {
@@ -460,9 +493,10 @@ export function simpleProtocolCall(
   options: ClientOptions = {},
 ): void {
   let receiptText = '';
-  const dialogue: DataCallback = (result, client, item) => {
-    log.info(`Received in status '${item.status}': ${result}`);
-    const type = result.slice(0, 4);
+  const dialogue: DataCallback = (received, client, item) => {
+    const { hex, shown } = received;
+    log.info(`Received in status '${item.status}': ${shown}`);
+    const type = hex.slice(0, 4).toLowerCase();
     switch (item.status) {
       case 'sent':
         item.status = 'received';
@@ -470,18 +504,18 @@ export function simpleProtocolCall(
         client.write(ACK);
         return;
       case 'received': {
-        const first = parseApdu(result);
-        item.result = result;
+        const first = readReceived(received);
+        item.result = shown;
         item.finished = new Date();
-        item.printParsed = first;
+        item.printParsed = first.kept;
         if (type === APDU_TYPE.abort) {
           // The terminal refused the command outright.
-          refuse(item, client, result);
+          refuse(item, client, shown);
           return;
         }
         if (type === APDU_TYPE.completion) {
           // Commands without a status or receipt (log-off) end with the completion right away.
-          finish(item, client, first, result);
+          finish(item, client, first.kept, shown);
           return;
         }
         item.status = 'receivingReceipts';
@@ -490,26 +524,26 @@ export function simpleProtocolCall(
         return;
       }
       case 'receivingReceipts': {
-        const record = parseApdu(result);
-        item.printParsed = record;
+        const record = readReceived(received);
+        item.printParsed = record.kept;
         if (type === APDU_TYPE.printLine || type === APDU_TYPE.printTextBlock) {
-          receiptText += result.slice(6) + '\n';
+          receiptText += hex.slice(6) + '\n';
           client.write(ACK);
           return;
         }
         if (type === APDU_TYPE.abort) {
           item.receiptText = receiptText;
-          refuse(item, client, result);
+          refuse(item, client, shown);
           return;
         }
-        finish(item, client, record, result);
+        finish(item, client, record.kept, shown);
         return;
       }
       default:
-        item.ackResult = result;
+        item.ackResult = shown;
         item.finishedAcknowledge = new Date();
-        item.ackParsed = parseApdu(result);
-        item.status = result === '060f00' ? 'acknowledged' : 'failed';
+        item.ackParsed = readReceived(received).kept;
+        item.status = hex.toLowerCase() === '060f00' ? 'acknowledged' : 'failed';
         client.later(zvtTiming.slowShutdownMs, () => {
           log.info('Shutting down client 3');
           client.destroy();
@@ -518,8 +552,9 @@ export function simpleProtocolCall(
         client.write(ACK);
     }
   };
-  const finish = (item: HistoryItem, client: VirtualClient, record: ApduRecord, result: string): void => {
-    log.info('Finished ' + result);
+  // `record` and `shown`: the kept copy, for the history and the log.
+  const finish = (item: HistoryItem, client: VirtualClient, record: ApduRecord, shown: string): void => {
+    log.info('Finished ' + shown);
     item.transactionResult = 'Finished: ' + (record.status ?? record.connection ?? record.type ?? '');
     item.receiptText = receiptText;
     item.status = 'finished';
@@ -530,8 +565,8 @@ export function simpleProtocolCall(
     });
     client.write(ACK);
   };
-  const refuse = (item: HistoryItem, client: VirtualClient, result: string): void => {
-    log.info('Refused ' + result);
+  const refuse = (item: HistoryItem, client: VirtualClient, shown: string): void => {
+    log.info('Refused ' + shown);
     item.transactionResult = 'Abgebrochen';
     item.status = 'failed';
     client.write(ACK);

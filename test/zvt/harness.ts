@@ -116,12 +116,16 @@ export async function startReceiver(): Promise<Receiver> {
   };
 }
 
-/** Everything written to standard output while `fn` runs. */
+/**
+ * Every text written to standard output while `fn` runs. Bytes written (the test runner's own
+ * reports, which carry durations) are not the program's lines, and their digits could match a
+ * searched number by chance.
+ */
 export async function printedDuring(fn: () => Promise<void> | void): Promise<string> {
   const chunks: string[] = [];
   const original = process.stdout.write.bind(process.stdout);
   process.stdout.write = (chunk: string | Uint8Array, ...rest: never[]): boolean => {
-    chunks.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
+    if (typeof chunk === 'string') chunks.push(chunk);
     return original(chunk, ...rest);
   };
   try {

@@ -13,10 +13,10 @@ const commands: { name: string; apdu: string; masked: string }[] = [
   {
     // 06 01 len 29 | 04 amount 20,40 | 49 currency EUR | 22 F1 F9 the card number, 19 digits and
     // the F pad in 10 bytes (the head counts its digits, the parser reads 19 bytes and so runs
-    // past the end) | 0E expiry 27/12 | 3A card check value 0739
+    // past the end: all of the rest is masked) | 0E expiry 27/12 | 3A card check value 0739
     name: 'a length head that counts digits',
     apdu: '06011d' + '04000000002040' + '490978' + '22f1f9' + PAN + 'f' + '0e2712' + '3a0739',
-    masked: '06011d' + '04000000002040' + '490978' + '22f1f9' + '673450' + '*'.repeat(26),
+    masked: '06011d' + '04000000002040' + '490978' + '22f1f9' + '*'.repeat(32),
   },
   {
     // The same with the head counting bytes (F1 F0): each field read in its place.
@@ -43,10 +43,14 @@ function leaks(where: string, text: string): string[] {
   return secrets().filter((piece) => searched.includes(piece)).map((piece) => `${where}: ${piece}`);
 }
 
-/** Every file of the log folder, by name. */
+/**
+ * Every log file the program wrote, by name. The rotation's own bookkeeping beside them (its
+ * audit files) holds times in epoch milliseconds, whose digits can match a piece of the card
+ * number by chance at some hours: it is not searched.
+ */
 function logFiles(): [string, string][] {
   return readdirSync(logDir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
+    .filter((e) => e.isFile() && e.name.endsWith('.log'))
     .map((e): [string, string] => {
       const file = path.join(e.parentPath, e.name);
       return [file, readFileSync(file, 'utf8')];

@@ -4,15 +4,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { refusedPort, startFakeTerminal, type FakeTerminal } from '../fakes/zvtTerminal.js';
+import { maskApdu } from '../../src/modules/zvt/cardData.js';
 import { client, idle, removeLogs, startHarness, startReceiver, waitFor, zvtLogText, type Harness, type Receiver } from './harness.js';
 
 const PAY = '06010c040000000010504909781940';
 const ACK = '800000';
-// 04 0F status information: 27 00 approved | 04 amount | 0B trace | 22 F1 F3 card number
-// (13 bytes) | 87 receipt 0042 | 88 turnover 000042 | 8A card type
-const PAN = '67259000000012345678901234';
-const APPROVED = '040f26' + '2700' + '04000000001050' + '0b000123' + '22f1f3' + PAN + '870042' + '88000042' + '8a0a';
-const MASKED_PAN = '672590' + '*'.repeat(16) + '1234';
+// 04 0F status information: 27 00 approved | 04 amount | 0B trace | 22 F1 F0 card number
+// (19 digits and the F pad) | 87 receipt 0042 | 88 turnover 000042 | 8A card type
+const PAN = '6725904711223344556f';
+const APPROVED = '040f23' + '2700' + '04000000001050' + '0b000123' + '22f1f0' + PAN + '870042' + '88000042' + '8a0a';
+const MASKED_PAN = '672590' + '*'.repeat(9) + '4556f';
+const HIDDEN = PAN.slice(6, 15);
 const COMPLETION = '060f00';
 const MAX_DIGITS = 131_080;
 
@@ -91,7 +93,9 @@ describe('request text the terminal module refuses before any history item', () 
     const longest = '06' + 'ab'.repeat(MAX_DIGITS / 2 - 1);
     const number = 'n'.repeat(64);
     await payAndSettle(longest, number);
-    assert.equal(client.history()[0]?.send, longest);
+    // A command of no layout known: kept masked, its length as it was.
+    assert.equal(client.history()[0]?.send, maskApdu(longest));
+    assert.equal(client.history()[0]?.send.length, longest.length);
     const log = zvtLogText();
     assert.ok(!log.includes(longest), 'the whole command is not in the log');
     assert.match(log, /\(131080 characters\)/);
@@ -128,7 +132,7 @@ describe('history bounds', () => {
       for (let i = 0; i < 3; i++) await payAndSettle(big, `B-${String(i)}`);
       const kept = client.history();
       assert.equal(kept.length, 3, 'three 20,000-digit commands fit the budget, the rest are dropped');
-      assert.ok(kept.every((it) => it.send === big));
+      assert.ok(kept.every((it) => it.send === maskApdu(big)));
       client.historyLimits.textChars = 1;
       await payAndSettle(PAY, 'B-last');
       assert.equal(client.history().length, 1);
@@ -156,13 +160,13 @@ describe('card numbers', () => {
 
     const history = await h.post('/history', {});
     const text = JSON.stringify(history.json);
-    assert.ok(!text.includes(PAN.slice(6, 22)), 'the middle of the card number is not in "/history"');
+    assert.ok(!text.includes(HIDDEN), 'the middle of the card number is not in "/history"');
     const item = client.history()[0];
     assert.ok(item?.parsed, 'the status information is kept');
     assert.equal(item.parsed.panEFID, MASKED_PAN);
     assert.ok(item.parsed.raw?.includes(MASKED_PAN));
     const log = zvtLogText();
-    assert.ok(!log.includes(PAN.slice(6, 22)), 'the middle of the card number is not in the log');
+    assert.ok(!log.includes(HIDDEN), 'the middle of the card number is not in the log');
     assert.ok(log.includes(MASKED_PAN));
   });
 

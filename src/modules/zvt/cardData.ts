@@ -1,13 +1,12 @@
-// Card data and the terminal password in what the program keeps, logs or prints of an APDU, for
-// the commands it sends as for the messages it receives: one function, `maskApdu`, masks them
-// all. A card number (tag 22, tag 5A of a TLV container) keeps its first six and last four
-// digits, the expiry (0E) and the card check value (3A) are masked wholly, track data (23, 24,
-// 2D), additional text (3C) and the values of a TLV container (06) have every run that can hold
-// a card number masked. Where the walk over the fields cannot tell where a card number stands (a
-// tag it does not know, a value running past the end, a card number shorter than any, a message
-// of a type whose layout it does not know), every run in the unread rest that can hold one is
-// masked the same way: masking fails closed. Masking only puts "*" in place of characters; the
-// text keeps its length, and the bytes written to the terminal are never masked.
+// The one place that decides what of an APDU the program keeps, logs or prints, for the commands
+// it sends as for the messages it receives: `maskApdu`. It is an allow-list: a character stays in
+// clear only where the layout says it is safe, every other one becomes "*". Tags and lengths stay,
+// as do the values of the fields known to carry no card data (`FIELDS_WITHOUT_CARD_DATA`); a card
+// number keeps at most its first 6 and last 4 digits, track data nothing else; free text keeps
+// all but long runs of digits; every other value, known or not, is masked whole, and so is all
+// the walk cannot place (a tag it does not know, a value running past the end). Receipt lines
+// stay as printed. The text keeps its length; the bytes written to the terminal are never masked,
+// and nothing the program acts on is read from the masked copy.
 import { BMP_FIELDS, BMP_SKIPPED, type BmpRow } from './bmp.js';
 import { APDU_TYPE, EXTENDED_LENGTH_MARK } from './constants.js';
 import { hexNumber } from './cursor.js';
@@ -19,79 +18,122 @@ export interface Secret {
 }
 
 /**
- * Hex digits of a card number that one message cut off at its end (its length byte lied), still
- * to come: the next message of the same connection may begin with them. One per connection.
+ * What one message tells of the next on the same connection (one per connection): the hex digits
+ * of a card field it cut off at its end (its length byte lied), which the next may begin with,
+ * and whether it could be read to its end at all. After one that could not, where the next one
+ * begins cannot be trusted either (it may be the rest of the one before): it is masked whole.
  */
 export interface CardCarry {
   digits: number;
+  lost?: boolean;
 }
 
 export interface MaskOptions {
   secret?: Secret | undefined;
   carry?: CardCarry | undefined;
-  /** The text is only the beginning of a longer one. */
-  cut?: boolean | undefined;
 }
 
-/** First 6 and last 4 kept, the rest masked; a short value keeps only its last 4 (or nothing). */
-export function maskPan(value: string): string {
-  const digits = value.replace(/f+$/i, '');
-  const pad = value.slice(digits.length);
-  const n = digits.length;
-  const head = n > 10 ? 6 : 0;
-  const tail = n > 4 ? 4 : 0;
-  return digits.slice(0, head) + '*'.repeat(n - head - tail) + digits.slice(n - tail) + pad;
-}
+/**
+ * BMP tags known to carry no card data, kept in clear: what the parser reads for the till (result
+ * code, amount, trace, receipt and turnover numbers, payment and card type) and the like (date,
+ * time, terminal id, currency, protocol bytes of one byte).
+ */
+export const FIELDS_WITHOUT_CARD_DATA: ReadonlySet<string> = new Set([
+  '01', // time-out
+  '02', // max. status infos
+  '03', // service byte
+  '04', // amount
+  '0b', // trace number
+  '0c', // time
+  '0d', // date
+  '19', // payment type
+  '27', // result code
+  '29', // terminal id
+  '37', // original trace number
+  '49', // currency
+  '72', '73', '75', // image numbers
+  '87', // receipt number
+  '88', // turnover number
+  '8a', // card type
+  '8c', // card type id
+  'a0', // result code AS
+  'aa', // date YYMMDD
+  'e0', 'e9', 'ea', // input lengths, echo
+  'f0', // display duration
+  'f9', 'fa', 'fb', // beep tones, status, OK required
+]);
 
-/** The shortest and the longest card number, in digits. */
-const MIN_PAN_DIGITS = 13;
+/** Where the layout puts a card number, track data or text for people; any other tag is masked whole. */
+type KeptRule = 'cardNumber' | 'track' | 'track3' | 'text' | 'tlv';
+const BMP_RULES: ReadonlyMap<string, KeptRule> = new Map<string, KeptRule>([
+  ['22', 'cardNumber'],
+  ['23', 'track'], // track 2
+  ['24', 'track3'], // track 3: a format code of two digits before the card number
+  ['2d', 'track'], // track 1
+  ['3c', 'text'], // additional text
+  ['8b', 'text'], // card name
+  ...['e1', 'e2', 'e3', 'e4', 'e5', 'e6', 'e7', 'e8', 'f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7', 'f8'].map((t): [string, KeptRule] => [t, 'text']), // display lines
+  ['06', 'tlv'],
+]);
+
+/** The same for tags inside a TLV container; a constructed tag is walked into. */
+const TLV_RULES: ReadonlyMap<string, KeptRule> = new Map<string, KeptRule>([
+  ['5a', 'cardNumber'], // application card number
+  ['57', 'track'], // track 2 equivalent data
+  ['07', 'text'], // text line
+  ['50', 'text'], // application label
+  ['9f12', 'text'], // application preferred name
+]);
+
+/** Card numbers have 8 to 19 digits; from 13 on, the first 6 may show beside the last 4. */
+const MIN_PAN_DIGITS = 8;
+const MIN_HEAD_SHOWN = 13;
 const MAX_PAN_DIGITS = 19;
-/** What a run cut off by the end of the text still shows: the issuer's digits, never its end. */
-const CUT_HEAD = 6;
+const HEAD_SHOWN = 6;
+const TAIL_SHOWN = 4;
+/** Free text: a run of this many digits or more may be a card number and is masked. */
+const TEXT_DIGIT_RUN = 12;
 
 const isDigit = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
 const isPad = (c: string | undefined): boolean => c === 'f' || c === 'F';
+const byteAt = (hex: string, at: number): number => hexNumber(hex.slice(at, at + 2));
 
-/** Which characters of one text become "*". */
-class Marks {
+/** Which characters of one text stay in clear; all others become "*". */
+class Kept {
   private readonly flags: Uint8Array;
 
   constructor(private readonly hex: string) {
     this.flags = new Uint8Array(hex.length);
   }
 
-  mark(from: number, to: number): void {
+  keep(from: number, to: number): void {
     this.flags.fill(1, Math.max(0, from), Math.min(to, this.hex.length));
   }
 
-  /** A card number in BCD from `from` to `to`: its first 6 and last 4 digits kept, an F pad too. */
-  pan(from: number, to: number): void {
-    let end = to;
-    while (end > from && isPad(this.hex[end - 1])) end--;
-    const n = end - from;
-    this.mark(from + (n > 10 ? 6 : 0), end - (n > 4 ? 4 : 0));
+  drop(from: number, to: number): void {
+    this.flags.fill(0, Math.max(0, from), Math.min(to, this.hex.length));
   }
 
-  /** A card number in ASCII digits: its first 6 and last 4 characters kept. */
-  asciiPan(from: number, to: number): void {
-    this.mark(from + 2 * 6, to - 2 * 4);
+  /** Also keeps what `other`, over the same text, keeps. */
+  merge(other: Kept): void {
+    other.flags.forEach((f, i) => { if (f === 1) this.flags[i] = 1; });
   }
 
-  any(from: number, to: number): boolean {
-    for (let k = from; k < to; k++) if (this.flags[k] === 1) return true;
-    return false;
+  /** Keeps only what `other`, over the same text, keeps too. */
+  intersect(other: Kept): void {
+    other.flags.forEach((f, i) => { if (f === 0) this.flags[i] = 0; });
   }
 
-  /** The text with every marked character as "*", built from pieces in one pass. */
+  /** The text with every character not kept as "*", built from pieces in one pass. */
   apply(): string {
     const { hex, flags } = this;
     let out = '';
     let k = 0;
     while (k < hex.length) {
       let j = k;
-      const masked = flags[k] === 1;
-      while (j < hex.length && (flags[j] === 1) === masked) j++;
-      out += masked ? '*'.repeat(j - k) : hex.slice(k, j);
+      const kept = flags[k] === 1;
+      while (j < hex.length && (flags[j] === 1) === kept) j++;
+      out += kept ? hex.slice(k, j) : '*'.repeat(j - k);
       k = j;
     }
     return out;
@@ -99,168 +141,207 @@ class Marks {
 }
 
 /**
- * The card number that a length head (F0..F9 F0..F9) right before `at` announces: its end, and
- * whether the text ends first. Only a head at or after `from` counts, only a value within `to`
- * or cut off by the end of the whole text, and only 13 to 19 digits, all present ones digits (an
- * odd count padded with F).
+ * Which of `n` digits of a card number may show: the first 6 and last 4 of 13 to 19, the last 4
+ * of 8 to 12, none of a count no card number has.
  */
-function headedPan(hex: string, at: number, from: number, to: number): { end: number; cut: boolean } | undefined {
-  if (at - 4 < from) return undefined;
-  const head = hex.slice(at - 4, at);
-  if (!/^[fF]\d[fF]\d$/.test(head)) return undefined;
-  const end = at + 2 * Number(head.charAt(1) + head.charAt(3));
-  if (end > to) {
-    const announced = end - at;
-    const cut = to === hex.length && announced >= MIN_PAN_DIGITS && announced <= MAX_PAN_DIGITS + 1 && /^\d+$/.test(hex.slice(at, to));
-    return cut ? { end, cut: true } : undefined;
-  }
-  const value = hex.slice(at, end);
-  if (!/^\d*[\dfF]$/.test(value)) return undefined;
-  const digits = isPad(value.at(-1)) ? value.length - 1 : value.length;
-  return digits >= MIN_PAN_DIGITS && digits <= MAX_PAN_DIGITS ? { end, cut: false } : undefined;
+function shownDigits(n: number): (i: number) => boolean {
+  if (n < MIN_PAN_DIGITS || n > MAX_PAN_DIGITS) return () => false;
+  const head = n >= MIN_HEAD_SHOWN ? HEAD_SHOWN : 0;
+  return (i) => i < head || i >= n - TAIL_SHOWN;
+}
+
+/** First 6 and last 4 of a BCD card number kept, an F pad too, the rest masked. */
+export function maskPan(value: string): string {
+  const k = new Kept(value);
+  keepCardNumber(value, 0, value.length, k);
+  return k.apply();
+}
+
+/** The card number's digits read as BCD (an F pad at the end), as kept flags, or undefined where no card number reads so. */
+function bcdNumber(hex: string, from: number, to: number): Uint8Array | undefined {
+  let end = to;
+  while (end > from && isPad(hex[end - 1])) end--;
+  if (end - from < MIN_PAN_DIGITS || end - from > MAX_PAN_DIGITS) return undefined;
+  for (let i = from; i < end; i++) if (!isDigit(hex[i])) return undefined;
+  const flags = new Uint8Array(to - from);
+  const shown = shownDigits(end - from);
+  for (let i = from; i < end; i++) if (shown(i - from)) flags[i - from] = 1;
+  flags.fill(1, end - from);
+  return flags;
+}
+
+/** The same read as ASCII digits, or undefined where the value is no card number of ASCII digits. */
+function asciiNumber(hex: string, from: number, to: number): Uint8Array | undefined {
+  const n = (to - from) / 2;
+  if (!Number.isInteger(n) || n < MIN_PAN_DIGITS || n > MAX_PAN_DIGITS) return undefined;
+  for (let i = from; i < to; i += 2) if (hex[i] !== '3' || !isDigit(hex[i + 1])) return undefined;
+  const flags = new Uint8Array(to - from);
+  const shown = shownDigits(n);
+  for (let i = from; i < to; i += 2) if (shown((i - from) / 2)) flags.fill(1, i - from, i - from + 2);
+  return flags;
 }
 
 /**
- * Marks, in hex text of unknown layout between `from` and `to`, every run that can hold a card
- * number: whole bytes of two BCD digits (an odd count ends in an F pad), 13 digits or more, with
- * or without a length head before them (its bytes F0 to F9 are no digits); longer runs than a
- * card number too, as one may hide inside. Runs keep the form of tag 22, first 6 and last 4;
- * where a length head announces a card number, exactly its bytes are. A run that reaches the end
- * of text that was `cutShort`, or that a head announces beyond the end, may be the beginning of a
- * card number: from 7 digits on it shows its first 6 only. Then 13 digits or more that begin in
- * the middle of a byte, where no run of whole bytes was marked. ASCII digits are BCD-looking
- * bytes too, so they are found alike. Gives the hex digits that a head announced beyond the end.
+ * A card number field: BCD or ASCII digits. Where both readings fit (every BCD byte a digit of
+ * text), only what both let show is kept.
  */
-function markRuns(hex: string, from: number, to: number, cutShort: boolean, m: Marks): number {
-  const digitByte = (at: number): boolean => isDigit(hex[at]) && (at + 1 >= to || isDigit(hex[at + 1]));
-  let carry = 0;
-  let i = from;
-  while (i < to) {
-    if (!digitByte(i)) {
-      i += 2;
-      continue;
-    }
-    let j = i;
-    while (j < to && digitByte(j)) j += 2;
-    j = Math.min(j, to);
-    let digits = j - i;
-    let end = j;
-    if (j + 1 < to && isDigit(hex[j]) && isPad(hex[j + 1])) {
-      digits += 1;
-      end = j + 2;
-    }
-    const headed = headedPan(hex, i, from, to);
-    if (headed?.cut === true) {
-      if (to - i > CUT_HEAD) m.mark(i + CUT_HEAD, to);
-      carry = headed.end - to;
-      i = to;
-      continue;
-    }
-    if (headed !== undefined) {
-      end = headed.end;
-      m.pan(i, end);
-    } else if (cutShort && end >= to && digits === end - i && digits > CUT_HEAD) {
-      m.mark(i + CUT_HEAD, end);
-    } else if (digits >= MIN_PAN_DIGITS) {
-      m.pan(i, end);
-    }
-    i = end;
+function keepCardNumber(hex: string, from: number, to: number, k: Kept): void {
+  const bcd = bcdNumber(hex, from, to);
+  const ascii = asciiNumber(hex, from, to);
+  for (let i = from; i < to; i++) {
+    const b = bcd?.[i - from] ?? (ascii ? 1 : 0);
+    const a = ascii?.[i - from] ?? (bcd ? 1 : 0);
+    if (b === 1 && a === 1) k.keep(i, i + 1);
   }
-  // Digits that begin or end in the middle of a byte (a track's separator shares a byte with the
-  // card number's last digit): a run of whole bytes misses them by a half.
-  let s = from;
-  while (s < to) {
-    if (!isDigit(hex[s])) {
-      s++;
-      continue;
-    }
-    let e = s;
-    while (e < to && isDigit(hex[e])) e++;
-    if (e - s >= MIN_PAN_DIGITS && !m.any(s, e)) m.mark(s + 6, e - 4);
-    s = e;
-  }
-  return carry;
 }
 
-/** An ASCII digit, or a blank or dash between the digit groups of a number as it is written. */
-const asciiDigitAt = (hex: string, at: number): boolean => hex[at] === '3' && isDigit(hex[at + 1]);
-const groupMarkAt = (hex: string, at: number): boolean => hex.slice(at, at + 2) === '20' || hex.slice(at, at + 2) === '2d';
+const isPrintable = (b: number): boolean => b >= 0x20 && b <= 0x7e;
+const TRACK_SENTINELS = new Set([0x25, 0x3b, 0x42, 0x62]); // % ; B b
+const TRACK_SEPARATORS = new Set([0x3d, 0x5e, 0x44, 0x64]); // = ^ D d
 
 /**
- * Marks, in text between `from` and `to`, every written number of 13 digits or more (in groups
- * parted by one blank or dash, as a card number is written): its first 6 and last 4 digits
- * kept. A number that reaches the end of a text `cut` off shows its first 6 digits only.
+ * Track data: the card number at its start keeps what a card number may show; the separator,
+ * expiry, service code, discretionary data and a name are masked. In text (track 1, and track 2
+ * or 3 in ASCII) the number stands after a start sentinel; in BCD it opens the value.
  */
-function markText(hex: string, from: number, to: number, cut: boolean, m: Marks): void {
+function keepTrack(hex: string, from: number, to: number, k: Kept, formatCode = 0): void {
+  let printable = to > from && (to - from) % 2 === 0;
+  for (let i = from; printable && i < to; i += 2) printable = isPrintable(byteAt(hex, i));
+  if (printable) {
+    let at = from;
+    for (let s = 0; s < 2 && at < to && TRACK_SENTINELS.has(byteAt(hex, at)); s++) at += 2;
+    let end = at;
+    while (end < to && hex[end] === '3' && isDigit(hex[end + 1])) end += 2;
+    if (end > at && (end === to || TRACK_SEPARATORS.has(byteAt(hex, end)))) {
+      const shown = shownDigits((end - at) / 2);
+      for (let i = at; i < end; i += 2) if (shown((i - at) / 2)) k.keep(i, i + 2);
+      return;
+    }
+  }
+  const at = Math.min(to, from + formatCode);
+  k.keep(from, at);
+  let end = at;
+  while (end < to && isDigit(hex[end])) end++;
+  const shown = shownDigits(end - at);
+  for (let i = at; i < end; i++) if (shown(i - at)) k.keep(i, i + 1);
+}
+
+/** A blank, ".", "/", "-", CR or LF: what may part the digit groups of a number as it is written. */
+const SEPARATORS = new Set([0x20, 0x2e, 0x2f, 0x2d, 0x0d, 0x0a]);
+const isAsciiDigit = (b: number): boolean => b >= 0x30 && b <= 0x39;
+
+/**
+ * Free text for people: characters of text stay, every other byte is masked, and so is every run
+ * of 12 digits or more, counted across separators of one or two characters.
+ */
+function keepText(hex: string, from: number, to: number, k: Kept): void {
+  const end = from + 2 * Math.floor((to - from) / 2);
+  for (let i = from; i < end; i += 2) {
+    const b = byteAt(hex, i);
+    if (isPrintable(b) || b === 0x0d || b === 0x0a) k.keep(i, i + 2);
+  }
   let i = from;
-  while (i + 1 < to) {
-    if (!asciiDigitAt(hex, i)) {
+  while (i < end) {
+    if (!isAsciiDigit(byteAt(hex, i))) {
       i += 2;
       continue;
     }
     const digitsAt: number[] = [];
     let j = i;
-    while (j + 1 < to) {
-      if (asciiDigitAt(hex, j)) {
+    for (;;) {
+      while (j < end && isAsciiDigit(byteAt(hex, j))) {
         digitsAt.push(j);
         j += 2;
-      } else if (groupMarkAt(hex, j) && j + 3 < to && asciiDigitAt(hex, j + 2)) {
-        j += 2;
-      } else {
-        break;
       }
+      let s = j;
+      while (s < end && s - j < 6 && SEPARATORS.has(byteAt(hex, s))) s += 2;
+      if (s > j && s - j <= 4 && s < end && isAsciiDigit(byteAt(hex, s))) j = s;
+      else break;
     }
-    const n = digitsAt.length;
-    const sixth = digitsAt[5];
-    if (cut && j + 1 >= to && n > CUT_HEAD && sixth !== undefined) m.mark(sixth + 2, j);
-    else if (n >= MIN_PAN_DIGITS && sixth !== undefined) m.mark(sixth + 2, digitsAt[n - 4] ?? j);
+    if (digitsAt.length >= TEXT_DIGIT_RUN) for (const at of digitsAt) k.drop(at, at + 2);
     i = j;
   }
 }
 
-/** Bytes 20 to 7E only: text. */
-const isText = (hex: string, from: number, to: number): boolean => {
-  for (let k = from; k + 1 < to; k += 2) {
-    const b = hexNumber(hex.slice(k, k + 2));
-    if (Number.isNaN(b) || b < 0x20 || b > 0x7e) return false;
-  }
-  return to > from;
-};
-
-/**
- * A value that may hold a card number: as text where it is text, else as BCD of unknown layout;
- * `bcdToo` where text and BCD cannot be told apart (BCD digits can all be bytes of text), as both.
- */
-function markValue(hex: string, from: number, to: number, cut: boolean, m: Marks, bcdToo = false): number {
-  if (isText(hex, from, to)) {
-    markText(hex, from, to, cut, m);
-    if (!bcdToo) return 0;
-  }
-  return markRuns(hex, from, to, cut, m);
+/** A BER length at `at` (below 80, or 81 xx, or 82 xx xx) in hex digits, with its own size. */
+function berLength(hex: string, at: number): { head: number; digits: number } | undefined {
+  if (at + 2 > hex.length) return undefined;
+  const n = byteAt(hex, at);
+  if (n < 0x80) return { head: 2, digits: 2 * n };
+  const extra = n === 0x81 ? 1 : n === 0x82 ? 2 : 0;
+  const rest = extra > 0 && at + 2 + 2 * extra <= hex.length ? hexNumber(hex.slice(at + 2, at + 2 + 2 * extra)) : Number.NaN;
+  return Number.isNaN(rest) ? undefined : { head: 2 + 2 * extra, digits: 2 * rest };
 }
 
-/** How each tag that carries card data is masked. */
-type CardRule = 'pan' | 'runs' | 'text' | 'whole' | 'tlv';
-const CARD_TAGS: ReadonlyMap<string, CardRule> = new Map<string, CardRule>([
-  ['22', 'pan'], // card number
-  ['23', 'runs'], // track 2
-  ['24', 'runs'], // track 3
-  ['2d', 'runs'], // track 1
-  ['3c', 'text'], // additional text: may spell a card number in ASCII digits
-  ['0e', 'whole'], // expiry
-  ['3a', 'whole'], // card check value
-  ['06', 'tlv'], // TLV container
-]);
-
-/** TLV tag of the application's card number (EMV). */
-const TLV_PAN_TAG = '5a';
+/** Applies a rule to a value that lies wholly within the text; without a rule it stays masked. */
+function keepValue(rule: KeptRule | undefined, hex: string, from: number, to: number, k: Kept): void {
+  switch (rule) {
+    case 'cardNumber':
+      keepCardNumber(hex, from, to, k);
+      return;
+    case 'track':
+      keepTrack(hex, from, to, k);
+      return;
+    case 'track3':
+      keepTrack(hex, from, to, k, 2);
+      return;
+    case 'text':
+      keepText(hex, from, to, k);
+      return;
+    case 'tlv':
+      keepTlv(hex, from, to, k);
+      return;
+    case undefined:
+      return;
+  }
+}
 
 /**
- * Hex digits of a value's head and of the value, or undefined where the walk cannot go on: the
- * head is cut off, or (a TLV length the parser cannot read) it ends the parser's walk.
+ * BER-TLV content between `from` and `to`: tags and lengths kept, constructed values walked into,
+ * the values of the tags in `TLV_RULES` by their rule, all other values masked. What cannot be
+ * read (a tag or length cut off or of a form not known, a value running past its container)
+ * masks the rest of the container.
  */
+function keepTlv(hex: string, from: number, to: number, k: Kept): void {
+  const ends: number[] = [to];
+  let pos = from;
+  for (;;) {
+    const limit = ends.at(-1);
+    if (limit === undefined) return;
+    if (pos >= limit) {
+      ends.pop();
+      continue;
+    }
+    const first = byteAt(hex, pos);
+    let p = pos + 2;
+    // A tag whose low five bits are all set goes on while its bytes have the high bit set.
+    if (!Number.isNaN(first) && (first & 0x1f) === 0x1f) {
+      for (let more = 0; more < 3 && p < limit; more++) {
+        const b = byteAt(hex, p);
+        p += 2;
+        if (Number.isNaN(b) || (b & 0x80) === 0) break;
+      }
+    }
+    const size = Number.isNaN(first) || p > limit ? undefined : berLength(hex, p);
+    if (size === undefined || p + size.head > limit || p + size.head + size.digits > limit) {
+      pos = limit;
+      continue;
+    }
+    k.keep(pos, p + size.head);
+    const vFrom = p + size.head;
+    const vTo = vFrom + size.digits;
+    if ((first & 0x20) !== 0) {
+      ends.push(vTo);
+      pos = vFrom;
+      continue;
+    }
+    keepValue(TLV_RULES.get(hex.slice(pos, p).toLowerCase()), hex, vFrom, vTo, k);
+    pos = vTo;
+  }
+}
+
+/** Hex digits of a value's head and of the value, as the parser reads them; undefined where the head is cut off or no length. */
 function valueSize(rule: BmpRow['rule'], hex: string, at: number): { head: number; digits: number } | undefined {
-  const headOf = (bytes: number): string | undefined => (at + 2 * bytes <= hex.length ? hex.slice(at, at + 2 * bytes) : undefined);
   switch (rule.kind) {
     case 'fixed':
       return { head: 0, digits: 2 * rule.bytes };
@@ -268,269 +349,152 @@ function valueSize(rule: BmpRow['rule'], hex: string, at: number): { head: numbe
       return { head: 0, digits: 2 };
     case 'llvar':
     case 'lllvar': {
-      const head = headOf(rule.kind === 'llvar' ? 2 : 3);
-      if (head === undefined) return undefined;
+      const bytes = rule.kind === 'llvar' ? 2 : 3;
+      if (at + 2 * bytes > hex.length) return undefined;
+      // Only a head of bytes F0 to F9 is a length; the parser reads the low digits of any, but
+      // bytes of another form are no length to be shown, and what follows cannot be placed.
+      const head = hex.slice(at, at + 2 * bytes);
+      if (!/^([fF]\d)+$/.test(head)) return undefined;
       let count = '';
-      for (let k = 1; k < head.length; k += 2) count += head.charAt(k);
-      // As the parser reads it: a head that is no decimal number gives an empty value.
-      return { head: head.length, digits: /^\d+$/.test(count) ? 2 * Number(count) : 0 };
+      for (let i = 1; i < head.length; i += 2) count += head.charAt(i);
+      return { head: head.length, digits: 2 * Number(count) };
     }
     case 'ber':
       return berLength(hex, at);
   }
 }
 
-/** A BER length at `at` (below 80, or 81 xx, or 82 xx xx) in hex digits, with its own size. */
-function berLength(hex: string, at: number): { head: number; digits: number } | undefined {
-  if (at + 2 > hex.length) return undefined;
-  const n = hexNumber(hex.slice(at, at + 2));
-  if (n < 0x80) return { head: 2, digits: 2 * n };
-  const extra = n === 0x81 ? 1 : n === 0x82 ? 2 : 0;
-  const rest = extra > 0 && at + 2 + 2 * extra <= hex.length ? hexNumber(hex.slice(at + 2, at + 2 + 2 * extra)) : Number.NaN;
-  return Number.isNaN(rest) ? undefined : { head: 2 + 2 * extra, digits: 2 * rest };
-}
-
-/** Hex digits of a card number value that has no pad, or the count of ASCII digits. */
-function cardDigits(hex: string, from: number, to: number, ascii: boolean): number {
-  if (ascii) return (to - from) / 2;
-  let end = to;
-  while (end > from && isPad(hex[end - 1])) end--;
-  return end - from;
-}
-
-const isAsciiDigits = (value: string): boolean => value.length > 0 && /^(3\d)+$/.test(value);
-
-/**
- * Marks card data in the BER-TLV content between `from` and `to` of a container: a card number
- * under tag 5A (BCD or ASCII digits), runs that can hold one in every other value; nested
- * containers are walked alike. What cannot be read (a tag or length cut off, a value running
- * past its container, a card number shorter than any) is unread rest. Gives the hex digits of a
- * card number that runs past the end of the whole text.
- */
-function markTlv(hex: string, from: number, to: number, m: Marks): number {
-  const ends: number[] = [to];
-  let pos = from;
-  let carry = 0;
-  for (;;) {
-    const limit = ends.at(-1);
-    if (limit === undefined) return carry;
-    if (pos >= limit) {
-      ends.pop();
-      continue;
-    }
-    const first = hexNumber(hex.slice(pos, pos + 2));
-    let p = pos + 2;
-    // A tag whose low five bits are all set goes on while its bytes have the high bit set.
-    if (!Number.isNaN(first) && (first & 0x1f) === 0x1f) {
-      for (let more = 0; more < 3 && p < limit; more++) {
-        const b = hexNumber(hex.slice(p, p + 2));
-        p += 2;
-        if (Number.isNaN(b) || (b & 0x80) === 0) break;
-      }
-    }
-    const size = Number.isNaN(first) || p >= limit ? undefined : berLength(hex, p);
-    const tag = hex.slice(pos, p).toLowerCase();
-    if (size === undefined || p + size.head > limit) {
-      carry = Math.max(carry, markRuns(hex, pos, limit, false, m));
-      pos = limit;
-      continue;
-    }
-    const vFrom = p + size.head;
-    const vTo = vFrom + size.digits;
-    if (tag === TLV_PAN_TAG) {
-      const end = Math.min(vTo, hex.length);
-      const ascii = isAsciiDigits(hex.slice(vFrom, end));
-      if (vTo > limit || cardDigits(hex, vFrom, end, ascii) < MIN_PAN_DIGITS) {
-        // Cut off, running past its container or too short for a card number: all of it masked,
-        // and what follows cannot be told apart from the rest of the number.
-        m.mark(vFrom, end);
-        if (vTo > hex.length) carry = Math.max(carry, vTo - hex.length);
-        if (end < limit) carry = Math.max(carry, markRuns(hex, vFrom, limit, false, m));
-        pos = Math.max(limit, end);
-        continue;
-      }
-      if (ascii) m.asciiPan(vFrom, vTo);
-      else m.pan(vFrom, vTo);
-      pos = vTo;
-      continue;
-    }
-    if (vTo > limit) {
-      carry = Math.max(carry, markRuns(hex, pos, limit, false, m));
-      pos = limit;
-      continue;
-    }
-    if (!Number.isNaN(first) && (first & 0x20) !== 0) {
-      // Constructed: its value is further TLVs.
-      ends.push(vTo);
-      pos = vFrom;
-      continue;
-    }
-    // A TLV value of another tag may be text or BCD: nothing tells which.
-    markValue(hex, vFrom, vTo, false, m, true);
-    pos = vTo;
-  }
-}
-
 interface Walk {
-  /** Hex digits of a card number cut off at the end of the text. */
+  /** The walk read every field to the end of the text. */
+  whole: boolean;
+  /** Hex digits of a card field cut off at the end of the text. */
   carry: number;
-  /** The last whole card number read (tag 22). */
-  pan?: string;
 }
 
-/**
- * The walk of the parser over the fields from `start`, marking card data where the fields tell
- * and every run that can hold a card number in what the walk cannot read.
- */
-function walkFields(hex: string, start: number, cutShort: boolean, m: Marks): Walk {
-  const walk: Walk = { carry: 0 };
-  const unread = (at: number): Walk => {
-    walk.carry = Math.max(walk.carry, markRuns(hex, at, hex.length, cutShort, m));
-    return walk;
-  };
+/** The walk of the parser over the fields from `start`: what each field's rule lets show is kept. */
+function walkFields(hex: string, start: number, k: Kept): Walk {
   let pos = start;
   while (pos < hex.length) {
     const tag = hex.slice(pos, pos + 2).toLowerCase();
     const row = BMP_FIELDS.get(tag) ?? BMP_SKIPPED.get(tag);
-    if (!row) return unread(pos);
+    if (!row) return { whole: false, carry: 0 };
     const size = valueSize(row.rule, hex, pos + 2);
-    if (size === undefined) return unread(pos);
+    if (size === undefined) return { whole: false, carry: 0 };
+    k.keep(pos, pos + 2 + size.head);
     const from = pos + 2 + size.head;
     const to = from + size.digits;
-    const end = Math.min(to, hex.length);
-    const cut = to > hex.length;
-    switch (CARD_TAGS.get(tag)) {
-      case 'pan':
-        if (cut) {
-          // Runs past the end: all that follows is the card number, its end maybe in the next message.
-          if (end - from > CUT_HEAD) m.mark(from + CUT_HEAD, end);
-          walk.carry = Math.max(walk.carry, to - hex.length);
-          return walk;
-        }
-        if (cardDigits(hex, from, to, false) < MIN_PAN_DIGITS) {
-          // Shorter than any card number: its length cannot be trusted, nor what follows it.
-          m.mark(from, to);
-          return unread(from);
-        }
-        m.pan(from, to);
-        walk.pan = hex.slice(from, to);
-        break;
-      case 'runs':
-        walk.carry = Math.max(walk.carry, markRuns(hex, from, end, cut, m));
-        break;
-      case 'text':
-        walk.carry = Math.max(walk.carry, markValue(hex, from, end, cut, m));
-        break;
-      case 'whole':
-        m.mark(from, end);
-        break;
-      case 'tlv':
-        walk.carry = Math.max(walk.carry, markTlv(hex, from, end, m));
-        break;
-      case undefined:
-        // A value of a length of its own, or one long enough for a card number, that runs past
-        // the end: its length cannot be trusted, nor what it holds.
-        if (cut && (row.rule.kind === 'llvar' || row.rule.kind === 'lllvar' || size.digits >= MIN_PAN_DIGITS)) return unread(from);
-        break;
+    const rule = BMP_RULES.get(tag);
+    if (to > hex.length) {
+      // Runs past the end: the rest masked; a card field may go on in the next message.
+      return { whole: false, carry: rule === 'cardNumber' || rule === 'track' || rule === 'track3' ? to - hex.length : 0 };
     }
+    if (FIELDS_WITHOUT_CARD_DATA.has(tag)) k.keep(from, to);
+    else keepValue(rule, hex, from, to, k);
     pos = to;
   }
-  return walk;
+  return { whole: pos === hex.length, carry: 0 };
 }
+
+/**
+ * Where the fields of a message begin: bytes kept in clear after the header (an abort's result
+ * code, an intermediate status's code and maybe its time-out byte), or masked (a password), then
+ * BMPs. Where a type has more than one layout, only what every reading lets show is kept: a
+ * reading that happens to come out even tells nothing of which one is right.
+ */
+interface Layout {
+  masked: number;
+  clear: number;
+  /** A currency code of two bytes and no tag may follow (a registration's). */
+  currency?: boolean;
+}
+const LAYOUTS: ReadonlyMap<string, readonly Layout[]> = new Map<string, readonly Layout[]>([
+  [APDU_TYPE.statusInformation, [{ masked: 0, clear: 0 }]],
+  [APDU_TYPE.authorisation, [{ masked: 0, clear: 0 }]],
+  [APDU_TYPE.completion, [{ masked: 0, clear: 0 }]],
+  [APDU_TYPE.abort, [{ masked: 0, clear: 1 }]],
+  [APDU_TYPE.intermediateStatus, [{ masked: 0, clear: 1 }, { masked: 0, clear: 2 }]],
+  [APDU_TYPE.acknowledgement, [{ masked: 0, clear: 0 }]],
+  // Registration: password, configuration byte, maybe the currency code, then BMPs.
+  ['0600', [{ masked: 3, clear: 1, currency: true }]],
+  // The till's commands that begin with the password (masked by its route); what follows is
+  // masked unless it reads as BMPs.
+  ...['0620', '0650', '0693', '0612'].map((t): [string, readonly Layout[]] => [t, [{ masked: 3, clear: 0 }]]),
+]);
+/** The first byte of a currency code (ISO 4217 in BCD, below 1000) where no BMP tag could stand. */
+const CURRENCY_HEAD = /^0[0789]$/;
+/**
+ * The till's other commands (class 06): BMPs right after the header. One that begins with a
+ * password (the password itself masked by its route) reads as a tag not known: the rest masked.
+ */
+const COMMAND_LAYOUTS: readonly Layout[] = [{ masked: 0, clear: 0 }];
+/** A negative acknowledgement (84 xx): in clear when it carries nothing more, else masked whole. */
+const NAK_CLASS = '84';
+const COMMAND_CLASS = '06';
 
 /** Receipt lines stay as the terminal printed them (terminals print card numbers masked). */
 const RECEIPT_TYPES: ReadonlySet<string> = new Set([APDU_TYPE.printLine, APDU_TYPE.printTextBlock]);
 
 /**
- * Where the fields of a message begin, in bytes after its length: the status and authorisation
- * messages (whose fields the parser reads) and the other messages the terminal sends, as the
- * standard lays them out (an abort's result code and an intermediate status's code before the
- * fields, the latter maybe followed by a time-out byte).
+ * Keeps what the message's type and fields let show; tells whether it was read to its end and
+ * the hex digits of a card field cut off at its end.
  */
-const FIELD_STARTS: ReadonlyMap<string, readonly number[]> = new Map<string, readonly number[]>([
-  [APDU_TYPE.statusInformation, [0]],
-  [APDU_TYPE.authorisation, [0]],
-  [APDU_TYPE.completion, [0]],
-  [APDU_TYPE.abort, [1]],
-  [APDU_TYPE.intermediateStatus, [1, 2]],
-  [APDU_TYPE.acknowledgement, [0]],
-]);
-/** Any other type: fields right after the length, or after a password of three bytes. */
-const OTHER_STARTS: readonly number[] = [0, 3];
-
-/**
- * Marks card data by the message's type; gives the hex digits of a card number cut off at its
- * end. `cut` when the text is only the beginning of the message.
- */
-function markByType(hex: string, cut: boolean, m: Marks): number {
+function keepByType(hex: string, k: Kept): Walk {
   const type = hex.slice(0, 4).toLowerCase();
-  if (RECEIPT_TYPES.has(type)) return 0;
-  const extended = hexNumber(hex.slice(4, 6)) === EXTENDED_LENGTH_MARK;
-  const header = extended ? 10 : 6;
-  const declared = extended ? hexNumber(hex.slice(6, 8)) + 256 * hexNumber(hex.slice(8, 10)) : hexNumber(hex.slice(4, 6));
-  const cutShort = cut || 2 * declared > hex.length - header;
-  // A negative acknowledgement (84 xx) carries next to nothing and is read as of unknown layout,
-  // as the tail of a cut message that begins with that byte may hold a card number anywhere.
-  let starts = FIELD_STARTS.get(type);
-  let carry = 0;
-  if (starts === undefined) {
-    // A type whose layout is not known (or the rest of a message after a wrong length): all of it
-    // may hold a card number, and its fields may begin at either place.
-    carry = markRuns(hex, 0, hex.length, cut, m);
-    starts = OTHER_STARTS;
+  if (RECEIPT_TYPES.has(type)) {
+    k.keep(0, hex.length);
+    return { whole: true, carry: 0 };
   }
-  let pan: string | undefined;
-  for (const s of starts) {
-    const at = header + 2 * s;
-    if (at > hex.length) continue;
-    const walk = walkFields(hex, at, starts === OTHER_STARTS ? cut : cutShort, m);
-    carry = Math.max(carry, walk.carry);
-    pan = walk.pan ?? pan;
+  const known = LAYOUTS.get(type);
+  const layouts = known ?? (type.startsWith(COMMAND_CLASS) ? COMMAND_LAYOUTS : undefined);
+  // A type not known (or the rest of a message after a wrong length): nothing in it is placed.
+  if (layouts === undefined && !type.startsWith(NAK_CLASS)) return { whole: false, carry: 0 };
+  const header = byteAt(hex, 4) === EXTENDED_LENGTH_MARK ? 10 : 6;
+  if (layouts === undefined) {
+    // A negative acknowledgement carries nothing more; one that does may be the middle of
+    // something else, its head too.
+    const bare = hex.length <= header;
+    if (bare) k.keep(0, header);
+    return { whole: bare, carry: 0 };
   }
-  // The card number as read, masked wherever else it stands too.
-  if (pan !== undefined) {
-    for (let at = hex.indexOf(pan); at >= 0; at = hex.indexOf(pan, at + pan.length)) m.pan(at, at + pan.length);
-  }
-  return carry;
-}
-
-/** The first `n` characters can be the rest of a card number: digits, maybe ending in its F pad. */
-function carriedDigits(hex: string, n: number): boolean {
-  for (let k = 0; k < n; k++) if (!isDigit(hex[k]) && !(k === n - 1 && isPad(hex[k]))) return false;
-  return n > 0;
+  const readings = layouts.map((layout) => {
+    const kept = new Kept(hex);
+    const from = header + 2 * layout.masked;
+    let at = from + 2 * layout.clear;
+    if (layout.currency === true && CURRENCY_HEAD.test(hex.slice(at, at + 2))) at += 4;
+    kept.keep(from, Math.min(at, hex.length));
+    const walk = at <= hex.length ? walkFields(hex, at, kept) : { whole: false, carry: 0 };
+    return { kept, walk };
+  });
+  const [first, ...others] = readings;
+  if (first === undefined) return { whole: false, carry: 0 };
+  for (const other of others) first.kept.intersect(other.kept);
+  const whole = readings.some((r) => r.walk.whole);
+  // A command of no layout known that does not read to its end: its head may be anything.
+  if (known === undefined && !whole) return { whole, carry: 0 };
+  k.keep(0, header);
+  k.merge(first.kept);
+  return { whole, carry: Math.max(...readings.map((r) => r.walk.carry)) };
 }
 
 /**
  * The APDU as the program keeps, logs and prints it: the secret masked where the command holds
- * it, card data where the fields tell, and what can hold a card number where they cannot. With a
- * `carry`, the messages of one connection are masked in turn: one that begins with the rest of
- * a card number the message before cut off has that rest masked and is read as unread rest.
+ * it, and of the rest only what the layout shows to be safe. With a `carry`, the messages of one
+ * connection are masked in turn: one that follows a message read only in part (a card field cut
+ * off at its end, a tag not known, a type not known) is masked whole.
  */
 export function maskApdu(hex: string, options: MaskOptions = {}): string {
-  const m = new Marks(hex);
+  const k = new Kept(hex);
   const { secret, carry } = options;
-  if (secret && secret.length > 0) m.mark(secret.from, secret.from + secret.length);
+  const read = new Kept(hex);
+  const walk = keepByType(hex, read);
   const pending = carry?.digits ?? 0;
-  const taken = Math.min(pending, hex.length);
-  let next: number;
-  if (pending > 0 && carriedDigits(hex, taken)) {
-    m.mark(0, taken);
-    next = taken < hex.length ? markRuns(hex, taken, hex.length, false, m) : pending - taken;
-  } else {
-    next = markByType(hex, options.cut === true, m);
+  if (pending === 0 && carry?.lost !== true) k.merge(read);
+  if (secret && secret.length > 0) k.drop(secret.from, secret.from + secret.length);
+  if (carry) {
+    carry.digits = pending > hex.length ? pending - hex.length : walk.carry;
+    carry.lost = !walk.whole;
   }
-  if (carry) carry.digits = next;
-  return m.apply();
-}
-
-/**
- * Hex text of unknown layout (a piece the parser could not read) with every run that can hold a
- * card number masked; `cutShort` when the text ends before its message does.
- */
-export function maskDigitRuns(hex: string, cutShort: boolean): string {
-  const m = new Marks(hex);
-  markRuns(hex, 0, hex.length, cutShort, m);
-  return m.apply();
+  return k.apply();
 }
 
 /** Text that is no APDU, whose layout nothing can tell (blanks between bytes, other characters): every digit masked. */
