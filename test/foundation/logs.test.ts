@@ -171,7 +171,8 @@ describe('log bounds', () => {
       });
       const last = marks[marks.length - 1] ?? '';
       let text = '';
-      for (let k = 0; k < 100 && !text.includes(last); k++) {
+      // The file is written in the background: on a busy machine that can take seconds.
+      for (let k = 0; k < 1_500 && !text.includes(last); k++) {
         await sleep(20);
         text = await readLogFile(file);
       }

@@ -11,15 +11,30 @@ export const entry = path.join(repoRoot, 'dist', 'src', 'main.js');
 /** The program with the TSE route set mounted, run from source through tsx. */
 export const tseEntry = path.join(repoRoot, 'test', 'helpers', 'tseProgram.ts');
 
-export function freePort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports handed out for a program to listen on: below Linux's ephemeral range (32768 and up), from
+ * which every outgoing connection of the run takes its own port. A port found free there could be
+ * taken by another test file's connection before the program binds it.
+ */
+const PORT_FLOOR = 20_000;
+const PORT_SPAN = 12_000;
+
+function tryListen(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, host, () => {
-      const addr = s.address() as net.AddressInfo;
-      s.close(() => { resolve(addr.port); });
-    });
+    // A machine without IPv6 has no '::' to ask: the program then listens on IPv4 alone.
+    s.once('error', (e: NodeJS.ErrnoException) => { resolve(e.code === 'EAFNOSUPPORT' || e.code === 'EADDRNOTAVAIL'); });
+    s.listen(port, host, () => { s.close(() => { resolve(true); }); });
   });
+}
+
+/** A port free on `host` and on all interfaces (where the program listens), outside the ephemeral range. */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  for (let tries = 0; tries < 200; tries++) {
+    const port = PORT_FLOOR + Math.floor(Math.random() * PORT_SPAN);
+    if ((await tryListen(port, host)) && (await tryListen(port, '::'))) return port;
+  }
+  throw new Error('no free port found');
 }
 
 /** The four TSE credential settings of a child program. */
