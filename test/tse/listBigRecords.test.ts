@@ -50,6 +50,19 @@ function readAll(read: (max: number) => { tseTransactionNumber: unknown }[] | nu
   return texts;
 }
 
+/**
+ * Leaves the journal's folder and removes it, once what the journal still writes there is done:
+ * the start-up fold of a journal with change lines runs on after the journal is ready, and a file
+ * it makes while the folder is being removed makes the removal fail (on a busy machine its file
+ * operations wait their turn for a while).
+ */
+async function leaveFolder(dir: string): Promise<void> {
+  await new Promise<void>((r) => { journal.whenJournalFlushed(() => { r(); }); });
+  await new Promise<void>((r) => { journal.whenJournalIdle(r); });
+  journal.useJournalFolder(undefined);
+  rmSync(dir, { recursive: true, force: true });
+}
+
 describe('each read of a list is bounded by its text, and the list is whole', () => {
   const folders: string[] = [];
   after(() => {
@@ -84,19 +97,21 @@ describe('each read of a list is bounded by its text, and the list is whole', ()
         const lines = texts.flatMap((t, k) => (records[k]?.inChangeLine === true ? [`{"i":${String(k)},"r":${t}}\n`] : []));
         writeFileSync(path.join(dir, journal.CHANGES_FILE), lines.join(''));
         journal.useJournalFolder(dir);
-        await new Promise<void>((r) => { journal.whenJournalReady(r); });
+        try {
+          await new Promise<void>((r) => { journal.whenJournalReady(r); });
 
-        const finished = readAll(journal.finishedTransactionsNewestFirst());
-        assert.equal(listReply(finished), JSON.stringify({ result: true, transactionList: journal.finishedTransactions().reverse() }));
+          const finished = readAll(journal.finishedTransactionsNewestFirst());
+          assert.equal(listReply(finished), JSON.stringify({ result: true, transactionList: journal.finishedTransactions().reverse() }));
 
-        // The started list: numbers as the TSE gives them, known, unknown and as text.
-        const numbers = asked.map((a) => (a % 3 === 0 ? String(a) : a));
-        const started = readAll(journal.startedTransactionsReader(numbers));
-        assert.equal(listReply(started), JSON.stringify({ result: true, transactionList: numbers.map((n) => ({ tseTransactionNumber: n, tseTransaction: journal.getTransactionFor(n) })) }));
-        journal.useJournalFolder(undefined);
-        rmSync(dir, { recursive: true, force: true });
+          // The started list: numbers as the TSE gives them, known, unknown and as text.
+          const numbers = asked.map((a) => (a % 3 === 0 ? String(a) : a));
+          const started = readAll(journal.startedTransactionsReader(numbers));
+          assert.equal(listReply(started), JSON.stringify({ result: true, transactionList: numbers.map((n) => ({ tseTransactionNumber: n, tseTransaction: journal.getTransactionFor(n) })) }));
+        } finally {
+          await leaveFolder(dir);
+        }
       }),
-      { numRuns: 25 },
+      { numRuns: 25, includeErrorInReport: true },
     );
   });
 
@@ -116,7 +131,7 @@ describe('each read of a list is bounded by its text, and the list is whole', ()
     assert.equal(texts.length, 3);
     assert.equal(texts[0], JSON.stringify({ tseTransactionNumber: 3, tseTransaction: made }));
     assert.equal(texts[2], `{"tseTransactionNumber":1,"tseTransaction":${recordText(1, 'FINISHED', deep)}}`);
-    journal.useJournalFolder(undefined);
+    await leaveFolder(dir);
   });
 });
 
