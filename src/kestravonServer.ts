@@ -87,8 +87,8 @@ function limitConnections(server: Server, total: number, perAddress: number): vo
 }
 
 /**
- * The `type` of the parser's 400 error for a UTF-8 JSON body whose bytes are not UTF-8; a route
- * set may answer it in its own error form.
+ * The `type` of the parser's 400 error for a UTF-8 JSON body whose bytes are not UTF-8, or a UTF-8
+ * form body whose text is not; a route set may answer it in its own error form.
  */
 export const NOT_UTF8_BODY = 'entity.not.utf8';
 
@@ -103,6 +103,54 @@ function keepRawJson(req: http.IncomingMessage, _res: http.ServerResponse, body:
   if (encoding !== 'utf-8' && encoding !== 'utf8') return;
   if (!isUtf8(body)) throw Object.assign(new Error('JSON body is not UTF-8'), { status: 400, type: NOT_UTF8_BODY });
   (req as { rawBody?: Buffer }).rawBody = body;
+}
+
+const PERCENT = 0x25;
+
+/** The value of an ASCII hex digit, or -1. */
+function hexValue(c: number | undefined): number {
+  if (c === undefined) return -1;
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
+}
+
+/**
+ * Whether a UTF-8 form body stands for UTF-8 text: its own bytes are UTF-8, and so are the bytes
+ * its percent escapes stand for, each `%` starting an escape of two hex digits. The form parser
+ * keeps a name or value whose escapes do not decode as written ("M%FCller" and "M%25FCller" both
+ * became the text "M%FCller"). One pass, linear in the body.
+ */
+export function formTextIsUtf8(body: Buffer): boolean {
+  if (!isUtf8(body)) return false;
+  let at = body.indexOf(PERCENT);
+  if (at < 0) return true;
+  const decoded = Buffer.allocUnsafe(body.length);
+  let length = body.copy(decoded, 0, 0, at);
+  while (at < body.length) {
+    const c = body[at] as number;
+    if (c === PERCENT) {
+      const high = hexValue(body[at + 1]);
+      const low = hexValue(body[at + 2]);
+      if (high < 0 || low < 0) return false;
+      decoded[length++] = high * 16 + low;
+      at += 3;
+    } else {
+      decoded[length++] = c;
+      at++;
+    }
+  }
+  return isUtf8(decoded.subarray(0, length));
+}
+
+/**
+ * Refuses a UTF-8 form body that does not stand for UTF-8 text (see formTextIsUtf8), in the same
+ * error as a JSON body that is not UTF-8: it would be taken as a text that another body gives too.
+ * A form labelled Latin-1 stands for its bytes, each one character, so it is kept as sent.
+ */
+function refuseInexactForm(_req: http.IncomingMessage, _res: http.ServerResponse, body: Buffer, encoding: string): void {
+  if (encoding !== 'utf-8' && encoding !== 'utf8') return;
+  if (!formTextIsUtf8(body)) throw Object.assign(new Error('form body is not UTF-8'), { status: 400, type: NOT_UTF8_BODY });
 }
 
 /** The page framework, served from the installed packages: tills are often offline. */
@@ -155,7 +203,7 @@ export function createApp(
   );
   app.use(bodies.admit);
   app.use(express.json({ limit: BODY_LIMIT_BYTES, strict: false, verify: keepRawJson }));
-  app.use(express.urlencoded({ limit: BODY_LIMIT_BYTES, extended: true }));
+  app.use(express.urlencoded({ limit: BODY_LIMIT_BYTES, extended: true, verify: refuseInexactForm }));
   app.use(bodies.parsed, bodies.failed);
   app.use(express.static(pageFolder));
   for (const [prefix, folder] of Object.entries(VENDOR)) app.use(prefix, express.static(folder, { fallthrough: true }));

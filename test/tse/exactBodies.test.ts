@@ -131,6 +131,66 @@ describe('JSON bodies whose bytes are not UTF-8', { timeout: 60_000 }, () => {
   });
 });
 
+describe('form bodies whose text is not UTF-8', { timeout: 60_000 }, () => {
+  /** A sign request as a form, its reference given as the form's own (already escaped) text. */
+  const saleForm = (reference: Buffer | string): Buffer => Buffer.concat([
+    Buffer.from(`tseTransactionType=${encodeURIComponent(TYPE)}&processData=${encodeURIComponent(DATA)}&additionalData%5Bref%5D=`),
+    Buffer.from(reference),
+  ]);
+  const FORM = 'application/x-www-form-urlencoded';
+  // Each would be kept as another text: qs keeps an escape it cannot decode as written (so "%FC"
+  // and "%25FC" were one text), decoding makes a raw byte that is not UTF-8 U+FFFD.
+  const refused: [string, Buffer][] = [
+    ['an escape of a Latin-1 byte', saleForm('M%FCller')],
+    ['an escape of a lead byte without its continuation', saleForm('M%E4ller')],
+    ['an escaped surrogate', saleForm('x%ED%A0%80')],
+    ['an escape cut short', saleForm('M%F')],
+    ['a percent sign without hex digits', saleForm('M%ZZ%41')],
+    ['a raw Latin-1 byte', saleForm(Buffer.from('M\u00fcller', 'latin1'))],
+    ['a bad escape in a member name', Buffer.concat([Buffer.from('x%FC=1&'), saleForm('17')])],
+  ];
+  for (const [name, body] of refused) {
+    test(`${name}: the sign route answers 400 INVALID_UTF8, nothing kept`, async () => {
+      for (const encoding of ['identity', 'gzip'] as const) {
+        const r = await post('/tse/transaction/start', body, FORM, encoding);
+        assert.equal(r.status, 400, `${encoding}: ${r.text}`);
+        assert.deepEqual(JSON.parse(r.text), { result: false, errorDetail: 'INVALID_UTF8' });
+      }
+      await assertNothingKept();
+    });
+  }
+
+  test('the other routes answer the server\'s short 400 page, and nothing changes', async () => {
+    const before = await rs.ok('/tse/status');
+    for (const [route, body] of [['/tse/settings', 'settings%5BtseType%5D=M%FCller'], ['/tse/quickStatus', 'includingCertificate=%FC'], ['/status', 'a=%E4']] as const) {
+      const r = await post(route, Buffer.from(body), FORM);
+      assert.equal(r.status, 400, route);
+      assert.match(r.text, /<pre>Bad Request<\/pre>/);
+    }
+    assert.deepEqual(await rs.ok('/tse/status'), before);
+    assert.deepEqual(rs.ops.functions(), []);
+  });
+
+  test('"%25FC" is the text "%FC" and "%C3%BC" is "ü": two sales, each kept as its text; a Latin-1 form keeps its bytes', async () => {
+    // The Latin-1 form's reference is its own sale: "!" makes it differ from the UTF-8 one.
+    const kept: [Buffer, string, string][] = [
+      [saleForm('M%25FCller'), FORM, 'M%FCller'],
+      [saleForm('M%C3%BCller'), FORM, 'M\u00fcller'],
+      [saleForm('M%FCller!'), FORM + '; charset=iso-8859-1', 'M\u00fcller!'],
+    ];
+    const numbers: unknown[] = [];
+    for (const [body, type, ref] of kept) {
+      const r = await post('/tse/transaction/start', body, type);
+      assert.equal(r.status, 200, r.text);
+      numbers.push((JSON.parse(r.text) as { transactionNumber: unknown }).transactionNumber);
+      const list = await rs.ok('/tse/finishedTransaction/list');
+      const entries = list.transactionList as { tseTransaction: { additionalData: unknown } }[];
+      assert.deepEqual(entries[0]?.tseTransaction.additionalData, { ref });
+    }
+    assert.equal(new Set(numbers).size, 3);
+  });
+});
+
 describe('numbers a double does not keep, and texts the TSE cannot sign as kept, in every member a sale keeps', { timeout: 60_000 }, () => {
   const refused: [string, Buffer, string][] = [
     ['the free text of the issue', saleBytes('7', '{"iban":12345678901234567891,"big":1e400}'), 'INVALID_ADDITIONAL_TEXT'],
