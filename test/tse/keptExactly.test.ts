@@ -2,7 +2,8 @@
 // the program with the TSE route set and the fake ePOS TSE: random JSON for the reference and the
 // free text (strings of random code points, raw or escaped, bytes that are not UTF-8, numbers in
 // every text form, nesting near the limit of 64, escaped and repeated member names), in every body
-// form (labelled UTF-8 or not, gzip, deflate, br). Each body is refused with 400, with no TSE
+// form (labelled UTF-8 or not, gzip, deflate, br; as a form of texts, raw or percent-escaped,
+// bytes that are not UTF-8 among them). Each body is refused with 400, with no TSE
 // traffic and nothing stored, or kept with the exact value of its text (numbers as decimals,
 // strings as code units), and two accepted bodies of different value never share a repeat answer,
 // also after a restart.
@@ -22,7 +23,8 @@ const tse = fakeTseForFile();
 // ---------------------------------------------------------------------------------------------
 // The model: a JSON value as the till meant it, rendered as bytes in one of its text forms.
 
-type Part = { cp: number; form: 'raw' | 'u' | 'short' } | { bad: readonly number[] };
+/** A code point in one of its text forms, or bytes that are not UTF-8 (in a form raw or escaped). */
+type Part = { cp: number; form: 'raw' | 'u' | 'short' } | { bad: readonly number[]; escaped?: boolean };
 type NumberForm = 'plain' | 'point' | 'sci' | 'digitsE';
 type Value =
   | { t: 'lit'; text: 'null' | 'true' | 'false' }
@@ -98,7 +100,45 @@ function valueBytes(v: Value, space: string): Buffer {
   }
 }
 
+const isSurrogate = (cp: number): boolean => cp >= 0xd800 && cp <= 0xdfff;
+const percent = (bytes: Iterable<number>, upper: boolean): string =>
+  [...bytes].map((b) => '%' + (upper ? hex4(b, true) : hex4(b, false)).slice(2)).join('');
+
+/**
+ * A text as a form writes it: each code point raw (a space as "+") or as the percent escapes of
+ * its UTF-8 bytes, the form's own signs always escaped; a surrogate as the escapes of the three
+ * bytes it would take (never UTF-8); bytes that are not UTF-8 raw or escaped.
+ */
+function formTextBytes(parts: readonly Part[]): Buffer {
+  const out: Buffer[] = [];
+  for (const part of parts) {
+    if ('bad' in part) {
+      out.push(part.escaped === true ? Buffer.from(percent(part.bad, true)) : Buffer.from(part.bad));
+      continue;
+    }
+    const { cp, form } = part;
+    if (isSurrogate(cp)) out.push(Buffer.from(percent([0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)], cp % 2 === 0)));
+    else if (form === 'raw' && cp === 0x20) out.push(Buffer.from('+'));
+    else if (form === 'raw' && !'&=%+'.includes(String.fromCodePoint(cp))) out.push(Buffer.from(String.fromCodePoint(cp), 'utf8'));
+    else out.push(Buffer.from(percent(Buffer.from(String.fromCodePoint(cp), 'utf8'), cp % 2 === 0)));
+  }
+  return Buffer.concat(out);
+}
+
+/** A form of top-level texts: name=value pairs joined by "&". */
+function formBytes(members: readonly (readonly [Extract<Value, { t: 'str' }>, Value])[]): Buffer {
+  return Buffer.concat(members.flatMap(([k, v], i) => [
+    Buffer.from(i === 0 ? '' : '&'),
+    formTextBytes(k.parts),
+    Buffer.from('='),
+    formTextBytes(v.t === 'str' ? v.parts : []),
+  ]));
+}
+
 const textOf = (parts: readonly Part[]): string => parts.map((p) => ('bad' in p ? '' : String.fromCodePoint(p.cp))).join('');
+/** Whether a form's text holds bytes that are not UTF-8: bad bytes, or a surrogate's. */
+const formHoldsBadBytes = (members: Body['members']): boolean =>
+  members.some(([k, v]) => [k, v].some((s) => s.t === 'str' && s.parts.some((p) => 'bad' in p || isSurrogate(p.cp))));
 const holdsBadBytes = (v: Value): boolean =>
   v.t === 'str' ? v.parts.some((p) => 'bad' in p)
     : v.t === 'list' ? v.items.some(holdsBadBytes)
@@ -181,7 +221,7 @@ const codePointArb = fc.oneof(
 );
 const partArb: fc.Arbitrary<Part> = fc.oneof(
   { weight: 40, arbitrary: fc.record({ cp: codePointArb, form: formArb }) },
-  { weight: 1, arbitrary: fc.constantFrom(...NOT_UTF8).map((bad) => ({ bad })) },
+  { weight: 1, arbitrary: fc.tuple(fc.constantFrom(...NOT_UTF8), fc.boolean()).map(([bad, escaped]) => ({ bad, escaped })) },
 );
 /** Texts near one another: one that differs from another in a byte that is not UTF-8, or a digit. */
 const nearTexts: Part[][] = [
@@ -252,6 +292,8 @@ interface Body {
   space: string;
   contentType: string;
   encoding: 'identity' | 'gzip' | 'deflate' | 'br';
+  /** Sent as a form (its members are texts, each name once) instead of JSON. */
+  form: boolean;
 }
 
 const bodyArb: fc.Arbitrary<Body> = fc.record({
@@ -268,13 +310,17 @@ const bodyArb: fc.Arbitrary<Body> = fc.record({
   space: fc.constantFrom('', ' ', '\n'),
   contentType: fc.constantFrom('application/json', 'application/json; charset=utf-8', 'application/json; charset=UTF-8'),
   encoding: fc.constantFrom('identity', 'identity', 'gzip', 'deflate', 'br'),
-}).map(({ main, extra, extraAfter, names, space, contentType, encoding }): Body => {
+  // A form holds texts only: its kept members that are texts, each once (a repeated name is a list).
+  form: fc.constantFrom(false, false, false, true),
+  formType: fc.constantFrom('application/x-www-form-urlencoded', 'application/x-www-form-urlencoded; charset=utf-8'),
+}).map(({ main, extra, extraAfter, names, space, contentType, encoding, form, formType }): Body => {
   const own: [Extract<Value, { t: 'str' }>, Value][] = [];
   KEPT.forEach((name, i) => {
     const v = main[name];
-    if (v !== undefined) own.push([names[i] ?? str(chars(name)), v]);
+    if (v !== undefined && (!form || v.t === 'str')) own.push([names[i] ?? str(chars(name)), v]);
   });
-  return { members: extraAfter ? [...own, ...extra] : [...extra, ...own], space, contentType, encoding };
+  if (form) return { members: own, space, contentType: formType, encoding, form };
+  return { members: extraAfter ? [...own, ...extra] : [...extra, ...own], space, contentType, encoding, form };
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -296,7 +342,7 @@ function meaningOf(body: Body): Meaning {
   const kept = new Map<string, Value>();
   for (const [k, v] of body.members) kept.set(textOf(k.parts), v);
   const whole: Value = { t: 'obj', members: body.members };
-  const notUtf8 = holdsBadBytes(whole);
+  const notUtf8 = body.form ? formHoldsBadBytes(body.members) : holdsBadBytes(whole);
   const exact = new Map<KeptName, string>();
   for (const name of KEPT) {
     const v = kept.get(name);
@@ -311,7 +357,7 @@ function meaningOf(body: Body): Meaning {
 }
 
 function bodyBytes(body: Body): Buffer {
-  const text = valueBytes({ t: 'obj', members: body.members }, body.space);
+  const text = body.form ? formBytes(body.members) : valueBytes({ t: 'obj', members: body.members }, body.space);
   switch (body.encoding) {
     case 'gzip': return zlib.gzipSync(text);
     case 'deflate': return zlib.deflateSync(text);
@@ -380,7 +426,7 @@ function storedRecordCount(dir: string): number {
 }
 
 const issueExamples = (): Body[][] => {
-  const body = (reference: Value, text?: Value): Body => ({
+  const body = (reference: Value, text?: Value, form = false): Body => ({
     members: [
       [str(chars('tseTransactionType')), str(chars('Kassenbeleg-V1'))],
       [str(chars('additionalData')), reference],
@@ -388,14 +434,17 @@ const issueExamples = (): Body[][] => {
       [str(chars('processData')), str(chars('Beleg^10.00_0.00:Bar'))],
     ],
     space: '',
-    contentType: 'application/json; charset=utf-8',
+    contentType: form ? 'application/x-www-form-urlencoded' : 'application/json; charset=utf-8',
     encoding: 'identity',
+    form,
   });
   return [
     // Two Latin-1 names that differ in one byte.
     [body(str([...chars('M'), { bad: [0xfc] }, ...chars('ller')])), body(str([...chars('M'), { bad: [0xe4] }, ...chars('ller')]))],
     // Numbers of the free text that a double does not keep.
     [body(num('', '7', 0), { t: 'obj', members: [[str(chars('iban')), num('', '12345678901234567891', 0)], [str(chars('big')), num('', '1', 400, 'digitsE')]] })],
+    // A form's escape of a Latin-1 byte, and the text that escape is written as.
+    [body(str([...chars('M'), { bad: [0xfc], escaped: true }, ...chars('ller')]), undefined, true), body(str(chars('M%FCller')), undefined, true)],
   ];
 };
 
