@@ -87,22 +87,30 @@ function limitConnections(server: Server, total: number, perAddress: number): vo
 }
 
 /**
- * The `type` of the parser's 400 error for a UTF-8 JSON body whose bytes are not UTF-8, or a UTF-8
- * form body whose text is not; a route set may answer it in its own error form.
+ * The `type` of the parser's 400 error for a JSON body that its charset does not decode exactly
+ * (a UTF-8 one whose bytes are not UTF-8), or a UTF-8 form body whose text is not UTF-8; a route
+ * set may answer it in its own error form.
  */
 export const NOT_UTF8_BODY = 'entity.not.utf8';
 
+/** JSON charsets whose decoding keeps every code unit of an even byte count. */
+const UTF16_CHARSETS: ReadonlySet<string> = new Set(['utf-16', 'utf-16le', 'utf-16be']);
+
 /**
- * Refuses a UTF-8 JSON body (labelled so or not, after any inflating) whose bytes are not UTF-8:
- * decoding would make every such byte U+FFFD, so two different texts would be taken, stored and
- * matched as one. Keeps a valid body's own bytes as the request's `rawBody`, for a route that must
- * read what a parsed value no longer shows (the text of each number, which a double does not
- * always keep). The parser holds them anyway while the request is handled.
+ * Refuses a JSON body (after any inflating) that its decoding would not keep exactly, so that two
+ * different texts are never taken, stored and matched as one: a UTF-8 body (labelled so or not)
+ * whose bytes are not UTF-8 (each such byte would be U+FFFD), a UTF-16 one with half a code unit
+ * at its end (dropped), and one in any other charset the parser knows (UTF-7, UTF-32), whose
+ * decoders make U+FFFD of what they cannot read or drop its bits. Keeps a valid UTF-8 body's own
+ * bytes as the request's `rawBody`, for a route that must read what a parsed value no longer
+ * shows (the text of each number, which a double does not always keep). The parser holds them
+ * anyway while the request is handled.
  */
 function keepRawJson(req: http.IncomingMessage, _res: http.ServerResponse, body: Buffer, encoding: string): void {
-  if (encoding !== 'utf-8' && encoding !== 'utf8') return;
-  if (!isUtf8(body)) throw Object.assign(new Error('JSON body is not UTF-8'), { status: 400, type: NOT_UTF8_BODY });
-  (req as { rawBody?: Buffer }).rawBody = body;
+  const utf8 = encoding === 'utf-8' || encoding === 'utf8';
+  const exact = utf8 ? isUtf8(body) : UTF16_CHARSETS.has(encoding) && body.length % 2 === 0;
+  if (!exact) throw Object.assign(new Error(`JSON body is not exact ${encoding}`), { status: 400, type: NOT_UTF8_BODY });
+  if (utf8) (req as { rawBody?: Buffer }).rawBody = body;
 }
 
 const PERCENT = 0x25;

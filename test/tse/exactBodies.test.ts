@@ -121,6 +121,34 @@ describe('JSON bodies whose bytes are not UTF-8', { timeout: 60_000 }, () => {
     assert.deepEqual(rs.ops.functions(), []);
   });
 
+  test('bodies in other charsets, whose decoding replaces or drops what it cannot read, are refused', async () => {
+    const utf32 = (text: string, extra: number): Buffer => {
+      const points = [...Array.from(text, (c) => c.codePointAt(0) ?? 0), extra];
+      const out = Buffer.alloc(points.length * 4);
+      points.forEach((cp, i) => out.writeUInt32LE(cp, i * 4));
+      return out;
+    };
+    const bodies: [string, Buffer][] = [
+      // Both decode to "Mller": the bits left over in "+AP-" and "+A-" are dropped.
+      ['application/json; charset=utf-7', saleBytes('"M+AP-ller"')],
+      ['application/json; charset=utf-7', saleBytes('"M+A-ller"')],
+      ['application/json; charset=utf-7', saleBytes(LATIN1_NAME)],
+      // Past U+10FFFF: U+FFFD.
+      ['application/json; charset=utf-32le', Buffer.concat([utf32(saleBytes('"M').toString(), 0x110000), utf32('ller"}', 0x20).subarray(0, -4)])],
+      // A last byte that is half a code unit is dropped.
+      ['application/json; charset=utf-16le', Buffer.concat([Buffer.from(saleBytes('"M"').toString(), 'utf16le'), Buffer.from([0x41])])],
+      ['application/json; charset=utf-16', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(saleBytes('"M"').toString(), 'utf16le'), Buffer.from([0x42])])],
+    ];
+    for (const [type, body] of bodies) {
+      const r = await post('/tse/transaction/start', body, type);
+      assert.deepEqual([r.status, r.text], [400, JSON.stringify({ result: false, errorDetail: 'INVALID_UTF8' })], type);
+      const other = await post('/tse/quickStatus', body, type);
+      assert.equal(other.status, 400, type);
+      assert.match(other.text, /<pre>Bad Request<\/pre>/);
+    }
+    await assertNothingKept();
+  });
+
   test('a UTF-8 body with a byte-order mark, and a UTF-16 one without numbers, still sign', async () => {
     const bom = await post('/tse/transaction/start', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), saleBytes('"Müller"')]));
     assert.equal(bom.status, 200, bom.text);
