@@ -3,7 +3,7 @@
 // free text (strings of random code points, raw or escaped, bytes that are not UTF-8, numbers in
 // every text form, nesting near the limit of 64, escaped and repeated member names), in every body
 // form (labelled UTF-8 or not, gzip, deflate, br; as a form of texts, raw or percent-escaped,
-// bytes that are not UTF-8 among them). Each body is refused with 400, with no TSE
+// bytes that are not UTF-8 among them; in UTF-7, UTF-32 or UTF-16 with a byte left over). Each body is refused with 400, with no TSE
 // traffic and nothing stored, or kept with the exact value of its text (numbers as decimals,
 // strings as code units), and two accepted bodies of different value never share a repeat answer,
 // also after a restart.
@@ -287,6 +287,9 @@ const referenceArb = fc.oneof({ weight: 4, arbitrary: valueArb }, { weight: 3, a
 const processDataArb = fc.oneof({ weight: 20, arbitrary: fc.constantFrom(...[0, 1, 4, 5, 6, 9, 10].map((i) => nearTexts[i] ?? [])).map(str) }, { weight: 1, arbitrary: leafArb });
 const typeArb = fc.oneof({ weight: 20, arbitrary: fc.constantFrom(str(chars('Kassenbeleg-V1')), str(chars('Bestellung-V1'))) }, { weight: 1, arbitrary: leafArb });
 
+/** Labels of a body that decoding would not keep exactly, whatever it holds; refused INVALID_UTF8. */
+const INEXACT_CHARSETS = ['application/json; charset=utf-7', 'application/json; charset=utf-32le', 'application/json; charset=utf-16le; odd'];
+
 interface Body {
   members: [Extract<Value, { t: 'str' }>, Value][];
   space: string;
@@ -308,7 +311,10 @@ const bodyArb: fc.Arbitrary<Body> = fc.record({
   extraAfter: fc.constantFrom(false, false, false, true),
   names: fc.tuple(...KEPT.map((name) => nameArb([name]))),
   space: fc.constantFrom('', ' ', '\n'),
-  contentType: fc.constantFrom('application/json', 'application/json; charset=utf-8', 'application/json; charset=UTF-8'),
+  contentType: fc.oneof(
+    { weight: 12, arbitrary: fc.constantFrom('application/json', 'application/json; charset=utf-8', 'application/json; charset=UTF-8') },
+    { weight: 1, arbitrary: fc.constantFrom(...INEXACT_CHARSETS) },
+  ),
   encoding: fc.constantFrom('identity', 'identity', 'gzip', 'deflate', 'br'),
   // A form holds texts only: its kept members that are texts, each once (a repeated name is a list).
   form: fc.constantFrom(false, false, false, true),
@@ -342,7 +348,7 @@ function meaningOf(body: Body): Meaning {
   const kept = new Map<string, Value>();
   for (const [k, v] of body.members) kept.set(textOf(k.parts), v);
   const whole: Value = { t: 'obj', members: body.members };
-  const notUtf8 = body.form ? formHoldsBadBytes(body.members) : holdsBadBytes(whole);
+  const notUtf8 = INEXACT_CHARSETS.includes(body.contentType) || (body.form ? formHoldsBadBytes(body.members) : holdsBadBytes(whole));
   const exact = new Map<KeptName, string>();
   for (const name of KEPT) {
     const v = kept.get(name);
@@ -357,7 +363,15 @@ function meaningOf(body: Body): Meaning {
 }
 
 function bodyBytes(body: Body): Buffer {
-  const text = body.form ? formBytes(body.members) : valueBytes({ t: 'obj', members: body.members }, body.space);
+  let text = body.form ? formBytes(body.members) : valueBytes({ t: 'obj', members: body.members }, body.space);
+  // UTF-7 is sent as the UTF-8 bytes (its ASCII is UTF-7 too), UTF-32 as each code point of their
+  // text, the odd UTF-16 with one byte more than its code units.
+  if (body.contentType.endsWith('utf-32le')) {
+    const points = Array.from(text.toString('utf8'), (c) => c.codePointAt(0) ?? 0);
+    const out = Buffer.alloc(points.length * 4);
+    points.forEach((cp, i) => out.writeUInt32LE(cp, i * 4));
+    text = out;
+  } else if (body.contentType.endsWith('; odd')) text = Buffer.concat([Buffer.from(text.toString('utf8'), 'utf16le'), Buffer.from([0x41])]);
   switch (body.encoding) {
     case 'gzip': return zlib.gzipSync(text);
     case 'deflate': return zlib.deflateSync(text);
@@ -378,7 +392,7 @@ interface Sent {
 }
 
 async function sign(p: Program, body: Body): Promise<{ status: number; text: string }> {
-  const headers: Record<string, string> = { 'Content-Type': body.contentType };
+  const headers: Record<string, string> = { 'Content-Type': body.contentType.replace('; odd', '') };
   if (body.encoding !== 'identity') headers['Content-Encoding'] = body.encoding;
   const r = await fetch(p.url + '/tse/transaction/start', { method: 'POST', headers, body: new Uint8Array(bodyBytes(body)) });
   return { status: r.status, text: await r.text() };
