@@ -156,9 +156,51 @@ export function formTextIsUtf8(body: Buffer): boolean {
  * error as a JSON body that is not UTF-8: it would be taken as a text that another body gives too.
  * A form labelled Latin-1 stands for its bytes, each one character, so it is kept as sent.
  */
-function refuseInexactForm(_req: http.IncomingMessage, _res: http.ServerResponse, body: Buffer, encoding: string): void {
-  if (encoding !== 'utf-8' && encoding !== 'utf8') return;
-  if (!formTextIsUtf8(body)) throw Object.assign(new Error('form body is not UTF-8'), { status: 400, type: NOT_UTF8_BODY });
+function refuseInexactForm(req: http.IncomingMessage, _res: http.ServerResponse, body: Buffer, encoding: string): void {
+  const utf8 = encoding === 'utf-8' || encoding === 'utf8';
+  if (utf8 && !formTextIsUtf8(body)) throw Object.assign(new Error('form body is not UTF-8'), { status: 400, type: NOT_UTF8_BODY });
+  const dropped = formNamesDropped(body, utf8 ? 'utf8' : 'latin1');
+  if (dropped.size > 0) (req as { formNamesDropped?: ReadonlySet<string> }).formNamesDropped = dropped;
+}
+
+/** A form name's bytes as text: "+" a space, each escape its byte (the escapes are checked). */
+function formName(raw: Buffer, charset: 'utf8' | 'latin1'): string {
+  const out = Buffer.allocUnsafe(raw.length);
+  let length = 0;
+  for (let at = 0; at < raw.length; at++) {
+    const c = raw[at] as number;
+    const high = c === PERCENT ? hexValue(raw[at + 1]) : -1;
+    const low = c === PERCENT ? hexValue(raw[at + 2]) : -1;
+    if (high >= 0 && low >= 0) {
+      out[length++] = high * 16 + low;
+      at += 2;
+    } else out[length++] = c === 0x2b ? 0x20 : c;
+  }
+  return out.toString(charset, 0, length);
+}
+
+/**
+ * The top-level names of a form's fields that the form parser leaves out: one whose bracketed part
+ * names a property every object has ("additionalData[toString]=A", "[__proto__]", "[constructor]")
+ * is dropped whole, so "additionalData[toString]=A" and "=B" were both a request without it.
+ */
+function formNamesDropped(body: Buffer, charset: 'utf8' | 'latin1'): Set<string> {
+  const dropped = new Set<string>();
+  let from = 0;
+  while (from <= body.length) {
+    let end = body.indexOf(0x26, from);
+    if (end < 0) end = body.length;
+    const equals = body.indexOf(0x3d, from);
+    const name = formName(body.subarray(from, equals >= 0 && equals < end ? equals : end), charset);
+    // The parser's parts of a name: the text before its first bracket (when any), then each
+    // bracketed part; the first is the top-level name ("[additionalData][a]" is one too).
+    const open = name.indexOf('[');
+    const parts = open < 0 ? [name] : [...(open > 0 ? [name.slice(0, open)] : []), ...Array.from(name.slice(open).matchAll(/\[([^[\]]*)\]/g), (m) => m[1] ?? '')];
+    const top = parts[0];
+    if (top !== undefined && parts.some((part) => Object.prototype.hasOwnProperty.call(Object.prototype, part))) dropped.add(top);
+    from = end + 1;
+  }
+  return dropped;
 }
 
 /** The page framework, served from the installed packages: tills are often offline. */

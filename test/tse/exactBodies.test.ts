@@ -188,6 +188,34 @@ describe('form bodies whose text is not UTF-8', { timeout: 60_000 }, () => {
     });
   }
 
+  // The form parser leaves out a field whose name holds a property every object has: the sale
+  // would be kept, and matched, without it ("[toString]=A" and "=B" were one sale without a reference).
+  const dropped: [string, string, string][] = [
+    ['a reference member named toString', 'additionalData%5BtoString%5D=A', 'INVALID_ADDITIONAL_DATA'],
+    ['a reference member named __proto__ beside a kept one', 'additionalData[a]=1&additionalData[__proto__][x]=B', 'INVALID_ADDITIONAL_DATA'],
+    ['a free text member named constructor, deeper', 'additionalText[a][constructor]=C', 'INVALID_ADDITIONAL_TEXT'],
+    ['a reference named in brackets only', '%5BadditionalData%5D%5BvalueOf%5D=D', 'INVALID_ADDITIONAL_DATA'],
+    ['a data to sign with a part named hasOwnProperty', 'processData[hasOwnProperty]=E', 'INVALID_PROCESS_DATA'],
+  ];
+  for (const [name, field, word] of dropped) {
+    test(`${name}: 400 ${word}, nothing kept, also when it would be forwarded`, async () => {
+      const body = Buffer.from(`tseTransactionType=${encodeURIComponent(TYPE)}&processData=${encodeURIComponent(DATA)}&${field}`);
+      for (const type of [FORM, FORM + '; charset=iso-8859-1']) {
+        const r = await post('/tse/transaction/start', body, type);
+        assert.deepEqual([r.status, r.text], [400, JSON.stringify({ result: false, errorDetail: word })], type);
+      }
+      await assertNothingKept();
+      await rs.ok('/tse/settings', { settings: { tseType: 'RemoteKestravon', remoteKestravonIp: '127.0.0.1:9' } });
+      const r = await post('/tse/transaction/start', body, FORM);
+      assert.deepEqual([r.status, r.text], [400, JSON.stringify({ result: false, errorDetail: word })], 'forwarded');
+    });
+  }
+
+  test('a field nobody keeps may be named so; the sale is signed', async () => {
+    const r = await post('/tse/transaction/start', Buffer.from(`toString=1&junk[constructor]=2&tseTransactionType=${encodeURIComponent(TYPE)}&processData=${encodeURIComponent(DATA)}&additionalData[ref]=17`), FORM);
+    assert.equal(r.status, 200, r.text);
+  });
+
   test('the other routes answer the server\'s short 400 page, and nothing changes', async () => {
     const before = await rs.ok('/tse/status');
     for (const [route, body] of [['/tse/settings', 'settings%5BtseType%5D=M%FCller'], ['/tse/quickStatus', 'includingCertificate=%FC'], ['/status', 'a=%E4']] as const) {
