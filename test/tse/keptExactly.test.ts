@@ -297,6 +297,11 @@ interface Body {
   encoding: 'identity' | 'gzip' | 'deflate' | 'br';
   /** Sent as a form (its members are texts, each name once) instead of JSON. */
   form: boolean;
+  /**
+   * A form's field of a member's name with a part named like a property every object has
+   * ("additionalData[toString]"), which the form parser leaves out: a kept member then refused.
+   */
+  dropped?: readonly [string, string];
 }
 
 const bodyArb: fc.Arbitrary<Body> = fc.record({
@@ -319,13 +324,14 @@ const bodyArb: fc.Arbitrary<Body> = fc.record({
   // A form holds texts only: its kept members that are texts, each once (a repeated name is a list).
   form: fc.constantFrom(false, false, false, true),
   formType: fc.constantFrom('application/x-www-form-urlencoded', 'application/x-www-form-urlencoded; charset=utf-8'),
-}).map(({ main, extra, extraAfter, names, space, contentType, encoding, form, formType }): Body => {
+  dropped: fc.option(fc.tuple(fc.constantFrom(...KEPT, 'junk'), fc.constantFrom('toString', '__proto__', 'constructor', 'valueOf')), { freq: 4, nil: undefined }),
+}).map(({ main, extra, extraAfter, names, space, contentType, encoding, form, formType, dropped }): Body => {
   const own: [Extract<Value, { t: 'str' }>, Value][] = [];
   KEPT.forEach((name, i) => {
     const v = main[name];
     if (v !== undefined && (!form || v.t === 'str')) own.push([names[i] ?? str(chars(name)), v]);
   });
-  if (form) return { members: own, space, contentType: formType, encoding, form };
+  if (form) return { members: own, space, contentType: formType, encoding, form, ...(dropped === undefined ? {} : { dropped }) };
   return { members: extraAfter ? [...own, ...extra] : [...extra, ...own], space, contentType, encoding, form };
 });
 
@@ -358,12 +364,13 @@ function meaningOf(body: Body): Meaning {
   const type = kept.get('tseTransactionType');
   const withinLimits = [kept.get('additionalData'), kept.get('additionalText')].every((v) => v === undefined || depthOf(v) <= 64);
   const signable = (v: Value | undefined): boolean => v?.t === 'str' && !LONE_SURROGATE.test(textOf(v.parts));
-  const mustSign = !notUtf8 && onlySureNumbers(whole) && withinLimits && signable(processData) && signable(type);
+  const mustSign = !notUtf8 && (body.dropped?.[0] ?? 'junk') === 'junk' && onlySureNumbers(whole) && withinLimits && signable(processData) && signable(type);
   return { kept, notUtf8, mustSign, exact, match: listKey([matchOf(kept.get('additionalData')), matchOf(processData), matchOf(type)]) };
 }
 
 function bodyBytes(body: Body): Buffer {
   let text = body.form ? formBytes(body.members) : valueBytes({ t: 'obj', members: body.members }, body.space);
+  if (body.dropped !== undefined) text = Buffer.concat([text, Buffer.from(`&${body.dropped[0]}[a][${body.dropped[1]}]=x`)]);
   // UTF-7 is sent as the UTF-8 bytes (its ASCII is UTF-7 too), UTF-32 as each code point of their
   // text, the odd UTF-16 with one byte more than its code units.
   if (body.contentType.endsWith('utf-32le')) {
