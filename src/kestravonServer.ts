@@ -190,8 +190,11 @@ function formNamesDropped(body: Buffer, charset: 'utf8' | 'latin1'): Set<string>
   while (from <= body.length) {
     let end = body.indexOf(0x26, from);
     if (end < 0) end = body.length;
-    const equals = body.indexOf(0x3d, from);
-    const name = formName(body.subarray(from, equals >= 0 && equals < end ? equals : end), charset);
+    // The name ends where the parser ends it: at the first "]=", else at the first "=".
+    const pair = body.subarray(from, end);
+    const bracketEquals = pair.indexOf(']=');
+    const equals = bracketEquals >= 0 ? bracketEquals + 1 : pair.indexOf(0x3d);
+    const name = formName(equals >= 0 ? pair.subarray(0, equals) : pair, charset);
     // The parser's parts of a name: the text before its first bracket (when any), then each
     // bracketed part; the first is the top-level name ("[additionalData][a]" is one too).
     const open = name.indexOf('[');

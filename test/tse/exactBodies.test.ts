@@ -195,6 +195,7 @@ describe('form bodies whose text is not UTF-8', { timeout: 60_000 }, () => {
     ['a reference member named __proto__ beside a kept one', 'additionalData[a]=1&additionalData[__proto__][x]=B', 'INVALID_ADDITIONAL_DATA'],
     ['a free text member named constructor, deeper', 'additionalText[a][constructor]=C', 'INVALID_ADDITIONAL_TEXT'],
     ['a reference named in brackets only', '%5BadditionalData%5D%5BvalueOf%5D=D', 'INVALID_ADDITIONAL_DATA'],
+    ['a reference member whose name holds "="', 'additionalData[a=b][toString]=F', 'INVALID_ADDITIONAL_DATA'],
     ['a data to sign with a part named hasOwnProperty', 'processData[hasOwnProperty]=E', 'INVALID_PROCESS_DATA'],
   ];
   for (const [name, field, word] of dropped) {
