@@ -87,22 +87,123 @@ function limitConnections(server: Server, total: number, perAddress: number): vo
 }
 
 /**
- * The `type` of the parser's 400 error for a UTF-8 JSON body whose bytes are not UTF-8; a route
+ * The `type` of the parser's 400 error for a JSON body that its charset does not decode exactly
+ * (a UTF-8 one whose bytes are not UTF-8), or a UTF-8 form body whose text is not UTF-8; a route
  * set may answer it in its own error form.
  */
 export const NOT_UTF8_BODY = 'entity.not.utf8';
 
+/** JSON charsets whose decoding keeps every code unit of an even byte count. */
+const UTF16_CHARSETS: ReadonlySet<string> = new Set(['utf-16', 'utf-16le', 'utf-16be']);
+
 /**
- * Refuses a UTF-8 JSON body (labelled so or not, after any inflating) whose bytes are not UTF-8:
- * decoding would make every such byte U+FFFD, so two different texts would be taken, stored and
- * matched as one. Keeps a valid body's own bytes as the request's `rawBody`, for a route that must
- * read what a parsed value no longer shows (the text of each number, which a double does not
- * always keep). The parser holds them anyway while the request is handled.
+ * Refuses a JSON body (after any inflating) that its decoding would not keep exactly, so that two
+ * different texts are never taken, stored and matched as one: a UTF-8 body (labelled so or not)
+ * whose bytes are not UTF-8 (each such byte would be U+FFFD), a UTF-16 one with half a code unit
+ * at its end (dropped), and one in any other charset the parser knows (UTF-7, UTF-32), whose
+ * decoders make U+FFFD of what they cannot read or drop its bits. Keeps a valid UTF-8 body's own
+ * bytes as the request's `rawBody`, for a route that must read what a parsed value no longer
+ * shows (the text of each number, which a double does not always keep). The parser holds them
+ * anyway while the request is handled.
  */
 function keepRawJson(req: http.IncomingMessage, _res: http.ServerResponse, body: Buffer, encoding: string): void {
-  if (encoding !== 'utf-8' && encoding !== 'utf8') return;
-  if (!isUtf8(body)) throw Object.assign(new Error('JSON body is not UTF-8'), { status: 400, type: NOT_UTF8_BODY });
-  (req as { rawBody?: Buffer }).rawBody = body;
+  const utf8 = encoding === 'utf-8' || encoding === 'utf8';
+  const exact = utf8 ? isUtf8(body) : UTF16_CHARSETS.has(encoding) && body.length % 2 === 0;
+  if (!exact) throw Object.assign(new Error(`JSON body is not exact ${encoding}`), { status: 400, type: NOT_UTF8_BODY });
+  if (utf8) (req as { rawBody?: Buffer }).rawBody = body;
+}
+
+const PERCENT = 0x25;
+
+/** The value of an ASCII hex digit, or -1. */
+function hexValue(c: number | undefined): number {
+  if (c === undefined) return -1;
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
+}
+
+/**
+ * Whether a UTF-8 form body stands for UTF-8 text: its own bytes are UTF-8, and so are the bytes
+ * its percent escapes stand for, each `%` starting an escape of two hex digits. The form parser
+ * keeps a name or value whose escapes do not decode as written ("M%FCller" and "M%25FCller" both
+ * became the text "M%FCller"). One pass, linear in the body.
+ */
+export function formTextIsUtf8(body: Buffer): boolean {
+  if (!isUtf8(body)) return false;
+  let at = body.indexOf(PERCENT);
+  if (at < 0) return true;
+  const decoded = Buffer.allocUnsafe(body.length);
+  let length = body.copy(decoded, 0, 0, at);
+  while (at < body.length) {
+    const c = body[at] as number;
+    if (c === PERCENT) {
+      const high = hexValue(body[at + 1]);
+      const low = hexValue(body[at + 2]);
+      if (high < 0 || low < 0) return false;
+      decoded[length++] = high * 16 + low;
+      at += 3;
+    } else {
+      decoded[length++] = c;
+      at++;
+    }
+  }
+  return isUtf8(decoded.subarray(0, length));
+}
+
+/**
+ * Refuses a UTF-8 form body that does not stand for UTF-8 text (see formTextIsUtf8), in the same
+ * error as a JSON body that is not UTF-8: it would be taken as a text that another body gives too.
+ * A form labelled Latin-1 stands for its bytes, each one character, so it is kept as sent.
+ */
+function refuseInexactForm(req: http.IncomingMessage, _res: http.ServerResponse, body: Buffer, encoding: string): void {
+  const utf8 = encoding === 'utf-8' || encoding === 'utf8';
+  if (utf8 && !formTextIsUtf8(body)) throw Object.assign(new Error('form body is not UTF-8'), { status: 400, type: NOT_UTF8_BODY });
+  const dropped = formNamesDropped(body, utf8 ? 'utf8' : 'latin1');
+  if (dropped.size > 0) (req as { formNamesDropped?: ReadonlySet<string> }).formNamesDropped = dropped;
+}
+
+/** A form name's bytes as text: "+" a space, each escape its byte (the escapes are checked). */
+function formName(raw: Buffer, charset: 'utf8' | 'latin1'): string {
+  const out = Buffer.allocUnsafe(raw.length);
+  let length = 0;
+  for (let at = 0; at < raw.length; at++) {
+    const c = raw[at] as number;
+    const high = c === PERCENT ? hexValue(raw[at + 1]) : -1;
+    const low = c === PERCENT ? hexValue(raw[at + 2]) : -1;
+    if (high >= 0 && low >= 0) {
+      out[length++] = high * 16 + low;
+      at += 2;
+    } else out[length++] = c === 0x2b ? 0x20 : c;
+  }
+  return out.toString(charset, 0, length);
+}
+
+/**
+ * The top-level names of a form's fields that the form parser leaves out: one whose bracketed part
+ * names a property every object has ("additionalData[toString]=A", "[__proto__]", "[constructor]")
+ * is dropped whole, so "additionalData[toString]=A" and "=B" were both a request without it.
+ */
+function formNamesDropped(body: Buffer, charset: 'utf8' | 'latin1'): Set<string> {
+  const dropped = new Set<string>();
+  let from = 0;
+  while (from <= body.length) {
+    let end = body.indexOf(0x26, from);
+    if (end < 0) end = body.length;
+    // The name ends where the parser ends it: at the first "]=", else at the first "=".
+    const pair = body.subarray(from, end);
+    const bracketEquals = pair.indexOf(']=');
+    const equals = bracketEquals >= 0 ? bracketEquals + 1 : pair.indexOf(0x3d);
+    const name = formName(equals >= 0 ? pair.subarray(0, equals) : pair, charset);
+    // The parser's parts of a name: the text before its first bracket (when any), then each
+    // bracketed part; the first is the top-level name ("[additionalData][a]" is one too).
+    const open = name.indexOf('[');
+    const parts = open < 0 ? [name] : [...(open > 0 ? [name.slice(0, open)] : []), ...Array.from(name.slice(open).matchAll(/\[([^[\]]*)\]/g), (m) => m[1] ?? '')];
+    const top = parts[0];
+    if (top !== undefined && parts.some((part) => Object.prototype.hasOwnProperty.call(Object.prototype, part))) dropped.add(top);
+    from = end + 1;
+  }
+  return dropped;
 }
 
 /** The page framework, served from the installed packages: tills are often offline. */
@@ -155,7 +256,7 @@ export function createApp(
   );
   app.use(bodies.admit);
   app.use(express.json({ limit: BODY_LIMIT_BYTES, strict: false, verify: keepRawJson }));
-  app.use(express.urlencoded({ limit: BODY_LIMIT_BYTES, extended: true }));
+  app.use(express.urlencoded({ limit: BODY_LIMIT_BYTES, extended: true, verify: refuseInexactForm }));
   app.use(bodies.parsed, bodies.failed);
   app.use(express.static(pageFolder));
   for (const [prefix, folder] of Object.entries(VENDOR)) app.use(prefix, express.static(folder, { fallthrough: true }));

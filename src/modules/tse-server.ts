@@ -131,14 +131,26 @@ function rawJson(req: Request): Buffer | undefined {
   return Buffer.isBuffer(raw) ? raw : undefined;
 }
 
+/** The top-level names of a form body's fields that the form parser left out (set by the server). */
+function formNamesDropped(req: Request): ReadonlySet<string> | undefined {
+  const dropped = (req as Request & { formNamesDropped?: unknown }).formNamesDropped;
+  return dropped instanceof Set ? (dropped as ReadonlySet<string>) : undefined;
+}
+
+/** Why a kept member of the request would not be kept as sent (a number, a form field left out). */
+function keptMemberError(struct: tseSignature.AdditionalDataStruct, req: Request): string | null {
+  return tseSignature.droppedMemberError(formNamesDropped(req)) ?? tseSignature.keptNumberError(struct, rawJson(req));
+}
+
 /**
- * A sign request to be forwarded with a kept member that holds a number a double cannot keep: the
- * forwarded body would carry another value (null, or the double's text, which a neighbouring
- * number shares), so the remote could keep another value or answer it with another sale's
- * signature. The remote checks the rest itself.
+ * A sign request to be forwarded with a kept member that holds a number a double cannot keep, or
+ * of whose form fields one was left out: the forwarded body would carry another value (null, the
+ * double's text, which a neighbouring number shares, or the member without that field), so the
+ * remote could keep another value or answer it with another sale's signature. The remote checks
+ * the rest itself.
  */
 function refuseForwardedSignRequest(req: Request, res: Response): boolean {
-  const invalid = tseSignature.keptNumberError(additionalDataStruct(bodyOf(req)), rawJson(req));
+  const invalid = keptMemberError(additionalDataStruct(bodyOf(req)), req);
   if (invalid === null) return false;
   res.status(400).json({ result: false, errorDetail: invalid });
   return true;
@@ -146,12 +158,12 @@ function refuseForwardedSignRequest(req: Request, res: Response): boolean {
 
 /**
  * Route 15: a sign request whose process data or type is not text, whose reference or free text
- * nests too deep, or one of whose kept members holds a number that a double cannot keep, is
- * refused before anything is stored or sent.
+ * nests too deep, or one of whose kept members holds a number that a double cannot keep or lost a
+ * form field in parsing, is refused before anything is stored or sent.
  */
 const startTransaction: Handler = (req, res) => {
   const struct = additionalDataStruct(bodyOf(req));
-  const invalid = tseSignature.signRequestError(struct) ?? tseSignature.keptNumberError(struct, rawJson(req));
+  const invalid = tseSignature.signRequestError(struct) ?? keptMemberError(struct, req);
   if (invalid !== null) {
     res.status(400).json({ result: false, errorDetail: invalid });
     return;

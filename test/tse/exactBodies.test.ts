@@ -121,6 +121,34 @@ describe('JSON bodies whose bytes are not UTF-8', { timeout: 60_000 }, () => {
     assert.deepEqual(rs.ops.functions(), []);
   });
 
+  test('bodies in other charsets, whose decoding replaces or drops what it cannot read, are refused', async () => {
+    const utf32 = (text: string, extra: number): Buffer => {
+      const points = [...Array.from(text, (c) => c.codePointAt(0) ?? 0), extra];
+      const out = Buffer.alloc(points.length * 4);
+      points.forEach((cp, i) => out.writeUInt32LE(cp, i * 4));
+      return out;
+    };
+    const bodies: [string, Buffer][] = [
+      // Both decode to "Mller": the bits left over in "+AP-" and "+A-" are dropped.
+      ['application/json; charset=utf-7', saleBytes('"M+AP-ller"')],
+      ['application/json; charset=utf-7', saleBytes('"M+A-ller"')],
+      ['application/json; charset=utf-7', saleBytes(LATIN1_NAME)],
+      // Past U+10FFFF: U+FFFD.
+      ['application/json; charset=utf-32le', Buffer.concat([utf32(saleBytes('"M').toString(), 0x110000), utf32('ller"}', 0x20).subarray(0, -4)])],
+      // A last byte that is half a code unit is dropped.
+      ['application/json; charset=utf-16le', Buffer.concat([Buffer.from(saleBytes('"M"').toString(), 'utf16le'), Buffer.from([0x41])])],
+      ['application/json; charset=utf-16', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(saleBytes('"M"').toString(), 'utf16le'), Buffer.from([0x42])])],
+    ];
+    for (const [type, body] of bodies) {
+      const r = await post('/tse/transaction/start', body, type);
+      assert.deepEqual([r.status, r.text], [400, JSON.stringify({ result: false, errorDetail: 'INVALID_UTF8' })], type);
+      const other = await post('/tse/quickStatus', body, type);
+      assert.equal(other.status, 400, type);
+      assert.match(other.text, /<pre>Bad Request<\/pre>/);
+    }
+    await assertNothingKept();
+  });
+
   test('a UTF-8 body with a byte-order mark, and a UTF-16 one without numbers, still sign', async () => {
     const bom = await post('/tse/transaction/start', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), saleBytes('"Müller"')]));
     assert.equal(bom.status, 200, bom.text);
@@ -128,6 +156,95 @@ describe('JSON bodies whose bytes are not UTF-8', { timeout: 60_000 }, () => {
     assert.equal(utf16.status, 200, utf16.text);
     const numberOf = (text: string): unknown => (JSON.parse(text) as { transactionNumber?: unknown }).transactionNumber;
     assert.notEqual(numberOf(bom.text), numberOf(utf16.text));
+  });
+});
+
+describe('form bodies whose text is not UTF-8', { timeout: 60_000 }, () => {
+  /** A sign request as a form, its reference given as the form's own (already escaped) text. */
+  const saleForm = (reference: Buffer | string): Buffer => Buffer.concat([
+    Buffer.from(`tseTransactionType=${encodeURIComponent(TYPE)}&processData=${encodeURIComponent(DATA)}&additionalData%5Bref%5D=`),
+    Buffer.from(reference),
+  ]);
+  const FORM = 'application/x-www-form-urlencoded';
+  // Each would be kept as another text: qs keeps an escape it cannot decode as written (so "%FC"
+  // and "%25FC" were one text), decoding makes a raw byte that is not UTF-8 U+FFFD.
+  const refused: [string, Buffer][] = [
+    ['an escape of a Latin-1 byte', saleForm('M%FCller')],
+    ['an escape of a lead byte without its continuation', saleForm('M%E4ller')],
+    ['an escaped surrogate', saleForm('x%ED%A0%80')],
+    ['an escape cut short', saleForm('M%F')],
+    ['a percent sign without hex digits', saleForm('M%ZZ%41')],
+    ['a raw Latin-1 byte', saleForm(Buffer.from('M\u00fcller', 'latin1'))],
+    ['a bad escape in a member name', Buffer.concat([Buffer.from('x%FC=1&'), saleForm('17')])],
+  ];
+  for (const [name, body] of refused) {
+    test(`${name}: the sign route answers 400 INVALID_UTF8, nothing kept`, async () => {
+      for (const encoding of ['identity', 'gzip'] as const) {
+        const r = await post('/tse/transaction/start', body, FORM, encoding);
+        assert.equal(r.status, 400, `${encoding}: ${r.text}`);
+        assert.deepEqual(JSON.parse(r.text), { result: false, errorDetail: 'INVALID_UTF8' });
+      }
+      await assertNothingKept();
+    });
+  }
+
+  // The form parser leaves out a field whose name holds a property every object has: the sale
+  // would be kept, and matched, without it ("[toString]=A" and "=B" were one sale without a reference).
+  const dropped: [string, string, string][] = [
+    ['a reference member named toString', 'additionalData%5BtoString%5D=A', 'INVALID_ADDITIONAL_DATA'],
+    ['a reference member named __proto__ beside a kept one', 'additionalData[a]=1&additionalData[__proto__][x]=B', 'INVALID_ADDITIONAL_DATA'],
+    ['a free text member named constructor, deeper', 'additionalText[a][constructor]=C', 'INVALID_ADDITIONAL_TEXT'],
+    ['a reference named in brackets only', '%5BadditionalData%5D%5BvalueOf%5D=D', 'INVALID_ADDITIONAL_DATA'],
+    ['a reference member whose name holds "="', 'additionalData[a=b][toString]=F', 'INVALID_ADDITIONAL_DATA'],
+    ['a data to sign with a part named hasOwnProperty', 'processData[hasOwnProperty]=E', 'INVALID_PROCESS_DATA'],
+  ];
+  for (const [name, field, word] of dropped) {
+    test(`${name}: 400 ${word}, nothing kept, also when it would be forwarded`, async () => {
+      const body = Buffer.from(`tseTransactionType=${encodeURIComponent(TYPE)}&processData=${encodeURIComponent(DATA)}&${field}`);
+      for (const type of [FORM, FORM + '; charset=iso-8859-1']) {
+        const r = await post('/tse/transaction/start', body, type);
+        assert.deepEqual([r.status, r.text], [400, JSON.stringify({ result: false, errorDetail: word })], type);
+      }
+      await assertNothingKept();
+      await rs.ok('/tse/settings', { settings: { tseType: 'RemoteKestravon', remoteKestravonIp: '127.0.0.1:9' } });
+      const r = await post('/tse/transaction/start', body, FORM);
+      assert.deepEqual([r.status, r.text], [400, JSON.stringify({ result: false, errorDetail: word })], 'forwarded');
+    });
+  }
+
+  test('a field nobody keeps may be named so; the sale is signed', async () => {
+    const r = await post('/tse/transaction/start', Buffer.from(`toString=1&junk[constructor]=2&tseTransactionType=${encodeURIComponent(TYPE)}&processData=${encodeURIComponent(DATA)}&additionalData[ref]=17`), FORM);
+    assert.equal(r.status, 200, r.text);
+  });
+
+  test('the other routes answer the server\'s short 400 page, and nothing changes', async () => {
+    const before = await rs.ok('/tse/status');
+    for (const [route, body] of [['/tse/settings', 'settings%5BtseType%5D=M%FCller'], ['/tse/quickStatus', 'includingCertificate=%FC'], ['/status', 'a=%E4']] as const) {
+      const r = await post(route, Buffer.from(body), FORM);
+      assert.equal(r.status, 400, route);
+      assert.match(r.text, /<pre>Bad Request<\/pre>/);
+    }
+    assert.deepEqual(await rs.ok('/tse/status'), before);
+    assert.deepEqual(rs.ops.functions(), []);
+  });
+
+  test('"%25FC" is the text "%FC" and "%C3%BC" is "ü": two sales, each kept as its text; a Latin-1 form keeps its bytes', async () => {
+    // The Latin-1 form's reference is its own sale: "!" makes it differ from the UTF-8 one.
+    const kept: [Buffer, string, string][] = [
+      [saleForm('M%25FCller'), FORM, 'M%FCller'],
+      [saleForm('M%C3%BCller'), FORM, 'M\u00fcller'],
+      [saleForm('M%FCller!'), FORM + '; charset=iso-8859-1', 'M\u00fcller!'],
+    ];
+    const numbers: unknown[] = [];
+    for (const [body, type, ref] of kept) {
+      const r = await post('/tse/transaction/start', body, type);
+      assert.equal(r.status, 200, r.text);
+      numbers.push((JSON.parse(r.text) as { transactionNumber: unknown }).transactionNumber);
+      const list = await rs.ok('/tse/finishedTransaction/list');
+      const entries = list.transactionList as { tseTransaction: { additionalData: unknown } }[];
+      assert.deepEqual(entries[0]?.tseTransaction.additionalData, { ref });
+    }
+    assert.equal(new Set(numbers).size, 3);
   });
 });
 

@@ -2,7 +2,8 @@
 // the program with the TSE route set and the fake ePOS TSE: random JSON for the reference and the
 // free text (strings of random code points, raw or escaped, bytes that are not UTF-8, numbers in
 // every text form, nesting near the limit of 64, escaped and repeated member names), in every body
-// form (labelled UTF-8 or not, gzip, deflate, br). Each body is refused with 400, with no TSE
+// form (labelled UTF-8 or not, gzip, deflate, br; as a form of texts, raw or percent-escaped,
+// bytes that are not UTF-8 among them; in UTF-7, UTF-32 or UTF-16 with a byte left over). Each body is refused with 400, with no TSE
 // traffic and nothing stored, or kept with the exact value of its text (numbers as decimals,
 // strings as code units), and two accepted bodies of different value never share a repeat answer,
 // also after a restart.
@@ -22,7 +23,8 @@ const tse = fakeTseForFile();
 // ---------------------------------------------------------------------------------------------
 // The model: a JSON value as the till meant it, rendered as bytes in one of its text forms.
 
-type Part = { cp: number; form: 'raw' | 'u' | 'short' } | { bad: readonly number[] };
+/** A code point in one of its text forms, or bytes that are not UTF-8 (in a form raw or escaped). */
+type Part = { cp: number; form: 'raw' | 'u' | 'short' } | { bad: readonly number[]; escaped?: boolean };
 type NumberForm = 'plain' | 'point' | 'sci' | 'digitsE';
 type Value =
   | { t: 'lit'; text: 'null' | 'true' | 'false' }
@@ -98,7 +100,45 @@ function valueBytes(v: Value, space: string): Buffer {
   }
 }
 
+const isSurrogate = (cp: number): boolean => cp >= 0xd800 && cp <= 0xdfff;
+const percent = (bytes: Iterable<number>, upper: boolean): string =>
+  [...bytes].map((b) => '%' + (upper ? hex4(b, true) : hex4(b, false)).slice(2)).join('');
+
+/**
+ * A text as a form writes it: each code point raw (a space as "+") or as the percent escapes of
+ * its UTF-8 bytes, the form's own signs always escaped; a surrogate as the escapes of the three
+ * bytes it would take (never UTF-8); bytes that are not UTF-8 raw or escaped.
+ */
+function formTextBytes(parts: readonly Part[]): Buffer {
+  const out: Buffer[] = [];
+  for (const part of parts) {
+    if ('bad' in part) {
+      out.push(part.escaped === true ? Buffer.from(percent(part.bad, true)) : Buffer.from(part.bad));
+      continue;
+    }
+    const { cp, form } = part;
+    if (isSurrogate(cp)) out.push(Buffer.from(percent([0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f)], cp % 2 === 0)));
+    else if (form === 'raw' && cp === 0x20) out.push(Buffer.from('+'));
+    else if (form === 'raw' && !'&=%+'.includes(String.fromCodePoint(cp))) out.push(Buffer.from(String.fromCodePoint(cp), 'utf8'));
+    else out.push(Buffer.from(percent(Buffer.from(String.fromCodePoint(cp), 'utf8'), cp % 2 === 0)));
+  }
+  return Buffer.concat(out);
+}
+
+/** A form of top-level texts: name=value pairs joined by "&". */
+function formBytes(members: readonly (readonly [Extract<Value, { t: 'str' }>, Value])[]): Buffer {
+  return Buffer.concat(members.flatMap(([k, v], i) => [
+    Buffer.from(i === 0 ? '' : '&'),
+    formTextBytes(k.parts),
+    Buffer.from('='),
+    formTextBytes(v.t === 'str' ? v.parts : []),
+  ]));
+}
+
 const textOf = (parts: readonly Part[]): string => parts.map((p) => ('bad' in p ? '' : String.fromCodePoint(p.cp))).join('');
+/** Whether a form's text holds bytes that are not UTF-8: bad bytes, or a surrogate's. */
+const formHoldsBadBytes = (members: Body['members']): boolean =>
+  members.some(([k, v]) => [k, v].some((s) => s.t === 'str' && s.parts.some((p) => 'bad' in p || isSurrogate(p.cp))));
 const holdsBadBytes = (v: Value): boolean =>
   v.t === 'str' ? v.parts.some((p) => 'bad' in p)
     : v.t === 'list' ? v.items.some(holdsBadBytes)
@@ -181,7 +221,7 @@ const codePointArb = fc.oneof(
 );
 const partArb: fc.Arbitrary<Part> = fc.oneof(
   { weight: 40, arbitrary: fc.record({ cp: codePointArb, form: formArb }) },
-  { weight: 1, arbitrary: fc.constantFrom(...NOT_UTF8).map((bad) => ({ bad })) },
+  { weight: 1, arbitrary: fc.tuple(fc.constantFrom(...NOT_UTF8), fc.boolean()).map(([bad, escaped]) => ({ bad, escaped })) },
 );
 /** Texts near one another: one that differs from another in a byte that is not UTF-8, or a digit. */
 const nearTexts: Part[][] = [
@@ -247,11 +287,21 @@ const referenceArb = fc.oneof({ weight: 4, arbitrary: valueArb }, { weight: 3, a
 const processDataArb = fc.oneof({ weight: 20, arbitrary: fc.constantFrom(...[0, 1, 4, 5, 6, 9, 10].map((i) => nearTexts[i] ?? [])).map(str) }, { weight: 1, arbitrary: leafArb });
 const typeArb = fc.oneof({ weight: 20, arbitrary: fc.constantFrom(str(chars('Kassenbeleg-V1')), str(chars('Bestellung-V1'))) }, { weight: 1, arbitrary: leafArb });
 
+/** Labels of a body that decoding would not keep exactly, whatever it holds; refused INVALID_UTF8. */
+const INEXACT_CHARSETS = ['application/json; charset=utf-7', 'application/json; charset=utf-32le', 'application/json; charset=utf-16le; odd'];
+
 interface Body {
   members: [Extract<Value, { t: 'str' }>, Value][];
   space: string;
   contentType: string;
   encoding: 'identity' | 'gzip' | 'deflate' | 'br';
+  /** Sent as a form (its members are texts, each name once) instead of JSON. */
+  form: boolean;
+  /**
+   * A form's field of a member's name with a part named like a property every object has
+   * ("additionalData[toString]"), which the form parser leaves out: a kept member then refused.
+   */
+  dropped?: readonly [string, string];
 }
 
 const bodyArb: fc.Arbitrary<Body> = fc.record({
@@ -266,15 +316,23 @@ const bodyArb: fc.Arbitrary<Body> = fc.record({
   extraAfter: fc.constantFrom(false, false, false, true),
   names: fc.tuple(...KEPT.map((name) => nameArb([name]))),
   space: fc.constantFrom('', ' ', '\n'),
-  contentType: fc.constantFrom('application/json', 'application/json; charset=utf-8', 'application/json; charset=UTF-8'),
+  contentType: fc.oneof(
+    { weight: 12, arbitrary: fc.constantFrom('application/json', 'application/json; charset=utf-8', 'application/json; charset=UTF-8') },
+    { weight: 1, arbitrary: fc.constantFrom(...INEXACT_CHARSETS) },
+  ),
   encoding: fc.constantFrom('identity', 'identity', 'gzip', 'deflate', 'br'),
-}).map(({ main, extra, extraAfter, names, space, contentType, encoding }): Body => {
+  // A form holds texts only: its kept members that are texts, each once (a repeated name is a list).
+  form: fc.constantFrom(false, false, false, true),
+  formType: fc.constantFrom('application/x-www-form-urlencoded', 'application/x-www-form-urlencoded; charset=utf-8'),
+  dropped: fc.option(fc.tuple(fc.constantFrom(...KEPT, 'junk'), fc.constantFrom('toString', '__proto__', 'constructor', 'valueOf')), { freq: 4, nil: undefined }),
+}).map(({ main, extra, extraAfter, names, space, contentType, encoding, form, formType, dropped }): Body => {
   const own: [Extract<Value, { t: 'str' }>, Value][] = [];
   KEPT.forEach((name, i) => {
     const v = main[name];
-    if (v !== undefined) own.push([names[i] ?? str(chars(name)), v]);
+    if (v !== undefined && (!form || v.t === 'str')) own.push([names[i] ?? str(chars(name)), v]);
   });
-  return { members: extraAfter ? [...own, ...extra] : [...extra, ...own], space, contentType, encoding };
+  if (form) return { members: own, space, contentType: formType, encoding, form, ...(dropped === undefined ? {} : { dropped }) };
+  return { members: extraAfter ? [...own, ...extra] : [...extra, ...own], space, contentType, encoding, form };
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -296,7 +354,7 @@ function meaningOf(body: Body): Meaning {
   const kept = new Map<string, Value>();
   for (const [k, v] of body.members) kept.set(textOf(k.parts), v);
   const whole: Value = { t: 'obj', members: body.members };
-  const notUtf8 = holdsBadBytes(whole);
+  const notUtf8 = INEXACT_CHARSETS.includes(body.contentType) || (body.form ? formHoldsBadBytes(body.members) : holdsBadBytes(whole));
   const exact = new Map<KeptName, string>();
   for (const name of KEPT) {
     const v = kept.get(name);
@@ -306,12 +364,21 @@ function meaningOf(body: Body): Meaning {
   const type = kept.get('tseTransactionType');
   const withinLimits = [kept.get('additionalData'), kept.get('additionalText')].every((v) => v === undefined || depthOf(v) <= 64);
   const signable = (v: Value | undefined): boolean => v?.t === 'str' && !LONE_SURROGATE.test(textOf(v.parts));
-  const mustSign = !notUtf8 && onlySureNumbers(whole) && withinLimits && signable(processData) && signable(type);
+  const mustSign = !notUtf8 && (body.dropped?.[0] ?? 'junk') === 'junk' && onlySureNumbers(whole) && withinLimits && signable(processData) && signable(type);
   return { kept, notUtf8, mustSign, exact, match: listKey([matchOf(kept.get('additionalData')), matchOf(processData), matchOf(type)]) };
 }
 
 function bodyBytes(body: Body): Buffer {
-  const text = valueBytes({ t: 'obj', members: body.members }, body.space);
+  let text = body.form ? formBytes(body.members) : valueBytes({ t: 'obj', members: body.members }, body.space);
+  if (body.dropped !== undefined) text = Buffer.concat([text, Buffer.from(`&${body.dropped[0]}[a][${body.dropped[1]}]=x`)]);
+  // UTF-7 is sent as the UTF-8 bytes (its ASCII is UTF-7 too), UTF-32 as each code point of their
+  // text, the odd UTF-16 with one byte more than its code units.
+  if (body.contentType.endsWith('utf-32le')) {
+    const points = Array.from(text.toString('utf8'), (c) => c.codePointAt(0) ?? 0);
+    const out = Buffer.alloc(points.length * 4);
+    points.forEach((cp, i) => out.writeUInt32LE(cp, i * 4));
+    text = out;
+  } else if (body.contentType.endsWith('; odd')) text = Buffer.concat([Buffer.from(text.toString('utf8'), 'utf16le'), Buffer.from([0x41])]);
   switch (body.encoding) {
     case 'gzip': return zlib.gzipSync(text);
     case 'deflate': return zlib.deflateSync(text);
@@ -332,7 +399,7 @@ interface Sent {
 }
 
 async function sign(p: Program, body: Body): Promise<{ status: number; text: string }> {
-  const headers: Record<string, string> = { 'Content-Type': body.contentType };
+  const headers: Record<string, string> = { 'Content-Type': body.contentType.replace('; odd', '') };
   if (body.encoding !== 'identity') headers['Content-Encoding'] = body.encoding;
   const r = await fetch(p.url + '/tse/transaction/start', { method: 'POST', headers, body: new Uint8Array(bodyBytes(body)) });
   return { status: r.status, text: await r.text() };
@@ -380,7 +447,7 @@ function storedRecordCount(dir: string): number {
 }
 
 const issueExamples = (): Body[][] => {
-  const body = (reference: Value, text?: Value): Body => ({
+  const body = (reference: Value, text?: Value, form = false): Body => ({
     members: [
       [str(chars('tseTransactionType')), str(chars('Kassenbeleg-V1'))],
       [str(chars('additionalData')), reference],
@@ -388,14 +455,17 @@ const issueExamples = (): Body[][] => {
       [str(chars('processData')), str(chars('Beleg^10.00_0.00:Bar'))],
     ],
     space: '',
-    contentType: 'application/json; charset=utf-8',
+    contentType: form ? 'application/x-www-form-urlencoded' : 'application/json; charset=utf-8',
     encoding: 'identity',
+    form,
   });
   return [
     // Two Latin-1 names that differ in one byte.
     [body(str([...chars('M'), { bad: [0xfc] }, ...chars('ller')])), body(str([...chars('M'), { bad: [0xe4] }, ...chars('ller')]))],
     // Numbers of the free text that a double does not keep.
     [body(num('', '7', 0), { t: 'obj', members: [[str(chars('iban')), num('', '12345678901234567891', 0)], [str(chars('big')), num('', '1', 400, 'digitsE')]] })],
+    // A form's escape of a Latin-1 byte, and the text that escape is written as.
+    [body(str([...chars('M'), { bad: [0xfc], escaped: true }, ...chars('ller')]), undefined, true), body(str(chars('M%FCller')), undefined, true)],
   ];
 };
 

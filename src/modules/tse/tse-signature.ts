@@ -151,6 +151,16 @@ export function keptNumberError(struct: AdditionalDataStruct, json: Buffer | und
   return null;
 }
 
+/**
+ * The error word of the first kept member of which the request's form body had a field that the
+ * form parser left out (a name that holds "[toString]" or "[__proto__]"), or null: the member
+ * would be kept, and matched, without it.
+ */
+export function droppedMemberError(dropped: ReadonlySet<string> | undefined): string | null {
+  for (const [name, word] of KEPT_MEMBERS) if (dropped?.has(name) === true) return word;
+  return null;
+}
+
 /** Whether a sign request can be signed at all (signRequestError gives the reason). */
 export function isValidSignRequest(struct: AdditionalDataStruct): boolean {
   return signRequestError(struct) === null;
