@@ -273,12 +273,30 @@ describe('masking a message', () => {
       want: ('06011d' + '04000000002040' + '490978' + '22f1f0' + M + '0e****' + '3a****').toUpperCase(),
     },
     {
-      // 06 31 | password 123456 | 04 amount | 22 ...: a command whose layout is not known does not
-      // read to its end: all of it masked.
-      name: 'a command of another type',
+      // 06 31 refund | password 123456 | 04 amount | 22 ...: the password masked, the fields read.
+      name: 'a refund',
       hex: '06311d' + '123456' + '04000000002040' + '22f1f0' + P + '0e2712' + '3a0739',
-      want: '*'.repeat(64),
+      want: '06311d' + '******' + '04000000002040' + '22f1f0' + M + '0e****' + '3a****',
       secret: { from: 6, length: 6 },
+    },
+    {
+      // 06 30 reversal through "/pay", which knows no password: 87 12 34 would read as a receipt
+      // number kept in clear, 87 00 42 behind it as the real one.
+      name: 'a reversal whose password reads as a receipt number',
+      hex: '063006' + '871234' + '870042',
+      want: '063006' + '******' + '870042',
+    },
+    {
+      // 06 22 pre-authorisation: BMPs right after the header, as in a payment.
+      name: 'a pre-authorisation with a keyed card',
+      hex: '062218' + '04000000001000' + '22f0f8' + '6725901234567890' + '0e2512' + '3a1234',
+      want: '062218' + '04000000001000' + '22f0f8' + '672590******7890' + '0e****' + '3a****',
+    },
+    {
+      // A card number written with tabs between its groups.
+      name: 'a card number in text parted by tabs',
+      hex: '040f1f' + '2700' + '3cf0f2f3' + ascii('Karte 6725\t9012\t3456\t7890'),
+      want: '040f1f' + '2700' + '3cf0f2f3' + ascii('Karte ') + '*'.repeat(2 * 19),
     },
     {
       // 06 00 registration: password (masked by its route), configuration byte, then BMP 03.

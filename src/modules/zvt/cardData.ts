@@ -226,8 +226,8 @@ function keepTrack(hex: string, from: number, to: number, k: Kept, formatCode = 
   for (let i = at; i < end; i++) if (shown(i - at)) k.keep(i, i + 1);
 }
 
-/** A blank, ".", "/", "-", CR or LF: what may part the digit groups of a number as it is written. */
-const SEPARATORS = new Set([0x20, 0x2e, 0x2f, 0x2d, 0x0d, 0x0a]);
+/** A blank, a tab, ".", "/", "-", CR or LF: what may part the digit groups of a number as it is written. */
+const SEPARATORS = new Set([0x20, 0x09, 0x2e, 0x2f, 0x2d, 0x0d, 0x0a]);
 const isAsciiDigit = (b: number): boolean => b >= 0x30 && b <= 0x39;
 
 /**
@@ -416,9 +416,14 @@ const LAYOUTS: ReadonlyMap<string, readonly Layout[]> = new Map<string, readonly
   [APDU_TYPE.acknowledgement, [{ masked: 0, clear: 0 }]],
   // Registration: password, configuration byte, maybe the currency code, then BMPs.
   ['0600', [{ masked: 3, clear: 1, currency: true }]],
-  // The till's commands that begin with the password (masked by its route); what follows is
-  // masked unless it reads as BMPs.
-  ...['0620', '0650', '0693', '0612'].map((t): [string, readonly Layout[]] => [t, [{ masked: 3, clear: 0 }]]),
+  // The till's commands that begin with the password (masked here as well as by its route, since
+  // "/pay" and "/registration" send any command the till gives): repeat receipt, end of day,
+  // initialisation, single receipt, turnover totals, reset, terminal id, reversal, refund,
+  // offline transactions; what follows is masked unless it reads as BMPs. Read as BMPs, a
+  // password could pass for a field kept in clear (87 12 34, a receipt number).
+  ...['0620', '0650', '0693', '0612', '0610', '0618', '061b', '0630', '0631', '0651'].map((t): [string, readonly Layout[]] => [t, [{ masked: 3, clear: 0 }]]),
+  // A password change: the old password and the new one.
+  ['0695', [{ masked: 6, clear: 0 }]],
 ]);
 /** The first byte of a currency code (ISO 4217 in BCD, below 1000) where no BMP tag could stand. */
 const CURRENCY_HEAD = /^0[0789]$/;
