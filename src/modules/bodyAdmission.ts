@@ -32,7 +32,7 @@ export interface BodyBounds {
  * The bytes a request's body may come to before it is parsed. A declared length is exact (the
  * HTTP parser ends the body there); a body without one (chunked) may grow to the limit, and so
  * may a compressed one, since what is parsed is what it inflates to. A body declared over the
- * limit is refused unread, so it holds nothing.
+ * limit counts as the limit: the parser answers it 413 only once it has read it all off.
  */
 export function bodyReservation(headers: http.IncomingHttpHeaders, limit: number): number {
   const encoded = (headers['content-encoding'] ?? 'identity').trim().toLowerCase() !== 'identity';
@@ -42,7 +42,7 @@ export function bodyReservation(headers: http.IncomingHttpHeaders, limit: number
   const length = Number(declared);
   if (!Number.isSafeInteger(length) || length <= 0) return 0;
   if (encoded) return limit;
-  return length > limit ? 0 : length;
+  return Math.min(length, limit);
 }
 
 /**
@@ -124,8 +124,30 @@ export function bodyAdmission(
       res.once('close', given);
       next();
     },
-    parsed: (req, _res, next) => {
-      release(req);
+    parsed: (req, res, next) => {
+      const given = claims.get(req);
+      if (given !== undefined && !req.complete) {
+        // No parser took the body (a type none reads): its bytes are still coming, and the
+        // server would read them off as fast as they come, whatever the answer. They are read
+        // off one piece per turn instead, and stay counted until they are all in.
+        // After the answer the request no longer hears of its connection's close: the
+        // connection is watched too.
+        claims.delete(req);
+        res.off('close', given);
+        const socket = req.socket;
+        const done = (): void => {
+          given();
+          req.off('end', done);
+          req.off('close', done);
+          socket.off('close', done);
+        };
+        req.once('end', done);
+        req.once('close', done);
+        socket.once('close', done);
+        readOff(req);
+      } else {
+        release(req);
+      }
       next();
     },
     failed: (err: unknown, req, _res, next) => {
