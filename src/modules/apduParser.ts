@@ -40,7 +40,15 @@ export class ApduParser {
   readonly data: ApduRecord;
   private readonly cursor: HexCursor;
 
-  constructor(apdu?: string, private readonly report: Report = (line) => { console.log(line); }) {
+  /**
+   * `typeShown`: the type as the notes show it, where it may not be the type (the kept copy's,
+   * for a message that may be the rest of one whose length lied: its "type" is then card data).
+   */
+  constructor(
+    apdu?: string,
+    private readonly report: Report = (line) => { console.log(line); },
+    private readonly typeShown?: string,
+  ) {
     this.data = apdu === undefined ? {} : { raw: apdu };
     this.cursor = new HexCursor(typeof apdu === 'string' ? apdu : '');
   }
@@ -72,7 +80,7 @@ export class ApduParser {
     if (length !== remaining) {
       this.report(`APDU length mismatch: declared=${String(length)} bytes, remaining=${String(remaining)} bytes` + (extended ? ' [extended]' : ''));
     }
-    this.report(`Parsing APDU of type ${this.data.type} with length ${String(length)}`);
+    this.report(`Parsing APDU of type ${this.typeShown ?? this.data.type} with length ${String(length)}`);
 
     const row = TYPE_TABLE[this.data.type];
     if (row) {
@@ -188,9 +196,9 @@ export function caseResponse(tag: string, record: ApduRecord, parser: ApduParser
   return true;
 }
 
-/** Shorthand used by every caller: parse and keep only the record. */
-export function parseApdu(apdu: string): ApduRecord {
-  return new ApduParser(apdu).parse().data;
+/** Shorthand used by every caller: parse and keep only the record (`typeShown` as for the parser). */
+export function parseApdu(apdu: string, typeShown?: string): ApduRecord {
+  return new ApduParser(apdu, undefined, typeShown).parse().data;
 }
 
 /**

@@ -100,6 +100,8 @@ describe('a card number behind a tag the parser does not know', () => {
     const history = JSON.stringify((await h.post('/history', {})).json);
     await waitFor('the tail in the log', () => zvtLogText().includes('Unexpected message in receipt phase: **********'));
     assert.deepEqual([...leaks('"/history"', history, pan), ...leaks('the zvt-api log', zvtLogText(), pan), ...leaks('standard output', printed, pan)], []);
+    // The tail's "type" is four digits of the card number's hidden middle.
+    assert.ok(printed.includes('Parsing APDU of type **** with length 2'), printed);
     assert.equal(client.history()[0]?.status, 'parsed', 'the payment went on to its completion');
   });
 });
