@@ -105,6 +105,33 @@ export function bodyAdmission(
     claims.delete(req);
   };
 
+  /**
+   * A body not read by a parser, still coming: the server would read it off as fast as it comes
+   * once the request is answered. It is read off one piece per turn instead, and its claim lasts
+   * until all of it is in or its connection closes (which, after the answer, the request no
+   * longer hears of).
+   */
+  const untilIn = (req: http.IncomingMessage): void => {
+    const given = claims.get(req);
+    if (given === undefined) return;
+    claims.delete(req);
+    const socket = req.socket;
+    if (req.complete || req.destroyed || socket.destroyed) {
+      given();
+      return;
+    }
+    const done = (): void => {
+      given();
+      req.off('end', done);
+      req.off('close', done);
+      socket.off('close', done);
+    };
+    req.once('end', done);
+    req.once('close', done);
+    socket.once('close', done);
+    readOff(req);
+  };
+
   return {
     admit: (req, res, next) => {
       const address = deviceOf(req);
@@ -120,34 +147,15 @@ export function bodyAdmission(
         return;
       }
       claims.set(req, given);
-      // Whatever ends the request (an abort, a closed connection, a handler's answer) ends the claim.
-      res.once('close', given);
+      // Whatever ends the request (an abort, a closed connection) ends the claim; an answer before
+      // the body is all in (one given before the parsers, as to a preflight) leaves it to come in.
+      res.once('close', () => { untilIn(req); });
       next();
     },
-    parsed: (req, res, next) => {
-      const given = claims.get(req);
-      if (given !== undefined && !req.complete) {
-        // No parser took the body (a type none reads): its bytes are still coming, and the
-        // server would read them off as fast as they come, whatever the answer. They are read
-        // off one piece per turn instead, and stay counted until they are all in.
-        // After the answer the request no longer hears of its connection's close: the
-        // connection is watched too.
-        claims.delete(req);
-        res.off('close', given);
-        const socket = req.socket;
-        const done = (): void => {
-          given();
-          req.off('end', done);
-          req.off('close', done);
-          socket.off('close', done);
-        };
-        req.once('end', done);
-        req.once('close', done);
-        socket.once('close', done);
-        readOff(req);
-      } else {
-        release(req);
-      }
+    parsed: (req, _res, next) => {
+      // No parser took the body (a type none reads): its bytes are still coming.
+      if (req.complete) release(req);
+      else untilIn(req);
       next();
     },
     failed: (err: unknown, req, _res, next) => {
