@@ -295,6 +295,13 @@ describe('masking a message', () => {
       want: '062218' + '04000000001000' + '22f0f8' + '672590******7890' + '0e****' + '3a****',
     },
     {
+      // 27 00 | 06 05 a TLV container of 5 bytes (a lie: its 5A runs past it) | the card number's
+      // rest, which reads as 27 12 | 87 3456 | 0B 789000 kept in clear.
+      name: 'a TLV container whose length lies short',
+      hex: '040f12' + '2700' + '0605' + '5a08' + '672590' + '2712' + '873456' + '0b789000',
+      want: '040f12' + '2700' + '0605' + '*'.repeat(28),
+    },
+    {
       // A card number written with tabs between its groups.
       name: 'a card number in text parted by tabs',
       hex: '040f1f' + '2700' + '3cf0f2f3' + ascii('Karte 6725\t9012\t3456\t7890'),

@@ -142,6 +142,12 @@ const tlvFieldArb = fc.array(tlvItem, { minLength: 1, maxLength: 4 }).map((items
   return join(plain('06' + berLength(content.hex.length / 2)), content);
 });
 
+/** A TLV container whose length lies short: the rest of its content stands after it, where BMPs are read. */
+const lyingTlvArb = fc.array(tlvItem, { minLength: 1, maxLength: 3 }).chain((items) => {
+  const content = join(...items);
+  return fc.nat(content.hex.length / 2 - 1).map((lie) => join(plain('06' + berLength(lie)), content));
+});
+
 const cardFieldArb = fc.oneof(
   cardNumberArb().map((p) => join(plain('22'), llvar(padded(p)))),
   track2Arb.map((p) => join(plain('23'), llvar(p))),
@@ -151,6 +157,7 @@ const cardFieldArb = fc.oneof(
   digitsArb(4, 4).map((d) => join(plain('3a'), hidden(d))),
   fc.tuple(fc.constantFrom('3c', '8b', 'e1', 'e4', 'e8', 'f1', 'f5', 'f8'), textArb).chain(([tag, p]) => sized(tag, fc.constant(p)).map((v) => join(plain(tag), v))),
   tlvFieldArb,
+  lyingTlvArb,
 );
 const fieldsArb = fc.array(fc.oneof({ weight: 2, arbitrary: clearFieldArb }, { weight: 3, arbitrary: cardFieldArb }, { weight: 1, arbitrary: otherFieldArb }), { maxLength: 6 }).chain((fields) =>
   // An unknown tag, now and then, among them.
