@@ -33,7 +33,7 @@ export type Report = (line: string) => void;
 
 /** Unread bytes as a note shows them: their count only, as they may hold card data (and a count stays short). */
 const unread = (hex: string): string => `${String(Math.ceil(hex.length / 2))} bytes`;
-/** A tag the parser does not know: a byte of two decimal digits may belong to a card number. */
+/** A tag the parser does not know (or a length it cannot read): a byte of two decimal digits may belong to a card number. */
 const shownTag = (tag: string): string => (/^\d+$/.test(tag) ? '**' : tag);
 
 export class ApduParser {
@@ -136,7 +136,7 @@ export class ApduParser {
     else if (first === 0x81) length = this.takeNumber(1);
     else if (first === 0x82) length = this.takeNumber(2);
     else {
-      this.report('Unreadable TLV length: ' + first.toString(16));
+      this.report('Unreadable TLV length: ' + shownTag(first.toString(16).padStart(2, '0')));
       throw new WalkEnd();
     }
     if (Number.isNaN(length)) throw new WalkEnd();

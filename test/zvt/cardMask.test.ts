@@ -381,6 +381,7 @@ describe('the parser on standard output', () => {
     { name: 'the rest after an unknown tag', hex: STATUS, line: 'Unknown data: c5 (left: 18 bytes)' },
     { name: 'a tag not known of two decimal digits, which may be part of a card number', hex: '040f03' + '2700' + '45', line: 'Unknown data: ** (left: 0 bytes)' },
     { name: 'a value running past the end', hex: '040f0b270022f1f0672590123456', line: 'APDU too short to take 10 bytes: 6 bytes left' },
+    { name: 'a TLV length it cannot read, of two decimal digits', hex: '040f04' + '2700' + '0695', line: 'Unreadable TLV length: **' },
   ];
   for (const row of rows) {
     test(`shows nothing of what it could not read: ${row.name}`, async () => {
