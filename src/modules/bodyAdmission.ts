@@ -159,7 +159,9 @@ export function bodyAdmission(
       next();
     },
     failed: (err: unknown, req, _res, next) => {
-      release(req);
+      // A parser that refused a body unread (a charset it does not take) leaves it still coming.
+      if (req.complete) release(req);
+      else untilIn(req);
       next(err);
     },
     held: () => ({ total, perAddress: new Map(perAddress) }),
