@@ -142,10 +142,17 @@ const tlvFieldArb = fc.array(tlvItem, { minLength: 1, maxLength: 4 }).map((items
   return join(plain('06' + berLength(content.hex.length / 2)), content);
 });
 
-/** A TLV container whose length lies short: the rest of its content stands after it, where BMPs are read. */
+/**
+ * A TLV container whose length lies short, inside one of its items: the rest of its content
+ * stands after it, where BMPs are read. (A lie that ends on an item's end cannot be told from
+ * a true length: what follows is then read as BMPs, as after any field.)
+ */
 const lyingTlvArb = fc.array(tlvItem, { minLength: 1, maxLength: 3 }).chain((items) => {
   const content = join(...items);
-  return fc.nat(content.hex.length / 2 - 1).map((lie) => join(plain('06' + berLength(lie)), content));
+  const ends = new Set<number>([0]);
+  let at = 0;
+  for (const item of items) ends.add((at += item.hex.length / 2));
+  return fc.nat(content.hex.length / 2 - 1).filter((lie) => !ends.has(lie)).map((lie) => join(plain('06' + berLength(lie)), content));
 });
 
 const cardFieldArb = fc.oneof(
