@@ -243,18 +243,19 @@ export function createApp(
   loadLoggers();
   const app = express();
   app.disable('x-powered-by');
-  app.use(cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }));
   // Bodies from other devices are bounded in the bytes received and parsed at once; the
-  // till's own requests, as for connections, are not.
+  // till's own requests, as for connections, are not. Before the cross-origin headers, so a
+  // preflight's body counts too; a refusal carries the header they would.
   const bodies = bodyAdmission(
     { limit: BODY_LIMIT_BYTES, perAddress: BODY_BYTES_PER_ADDRESS, total: BODY_BYTES_TOTAL },
     (req) => {
       const address = peerAddress(req.socket.remoteAddress ?? '');
       return TILL_ADDRESSES.has(address) ? undefined : address;
     },
-    (res) => { res.status(503).type('html').send(shortPage(503)); },
+    (res) => { res.status(503).set('Access-Control-Allow-Origin', '*').type('html').send(shortPage(503)); },
   );
   app.use(bodies.admit);
+  app.use(cors({ origin: '*', methods: ['GET', 'HEAD', 'PUT', 'PATCH', 'POST', 'DELETE'], optionsSuccessStatus: 204 }));
   app.use(express.json({ limit: BODY_LIMIT_BYTES, strict: false, verify: keepRawJson }));
   app.use(express.urlencoded({ limit: BODY_LIMIT_BYTES, extended: true, verify: refuseInexactForm }));
   app.use(bodies.parsed, bodies.failed);

@@ -33,14 +33,22 @@ export type Report = (line: string) => void;
 
 /** Unread bytes as a note shows them: their count only, as they may hold card data (and a count stays short). */
 const unread = (hex: string): string => `${String(Math.ceil(hex.length / 2))} bytes`;
-/** A tag the parser does not know: a byte of two decimal digits may belong to a card number. */
+/** A tag the parser does not know (or a length it cannot read): a byte of two decimal digits may belong to a card number. */
 const shownTag = (tag: string): string => (/^\d+$/.test(tag) ? '**' : tag);
 
 export class ApduParser {
   readonly data: ApduRecord;
   private readonly cursor: HexCursor;
 
-  constructor(apdu?: string, private readonly report: Report = (line) => { console.log(line); }) {
+  /**
+   * `typeShown`: the type as the notes show it, where it may not be the type (the kept copy's,
+   * for a message that may be the rest of one whose length lied: its "type" is then card data).
+   */
+  constructor(
+    apdu?: string,
+    private readonly report: Report = (line) => { console.log(line); },
+    private readonly typeShown?: string,
+  ) {
     this.data = apdu === undefined ? {} : { raw: apdu };
     this.cursor = new HexCursor(typeof apdu === 'string' ? apdu : '');
   }
@@ -72,7 +80,7 @@ export class ApduParser {
     if (length !== remaining) {
       this.report(`APDU length mismatch: declared=${String(length)} bytes, remaining=${String(remaining)} bytes` + (extended ? ' [extended]' : ''));
     }
-    this.report(`Parsing APDU of type ${this.data.type} with length ${String(length)}`);
+    this.report(`Parsing APDU of type ${this.typeShown ?? this.data.type} with length ${String(length)}`);
 
     const row = TYPE_TABLE[this.data.type];
     if (row) {
@@ -128,7 +136,7 @@ export class ApduParser {
     else if (first === 0x81) length = this.takeNumber(1);
     else if (first === 0x82) length = this.takeNumber(2);
     else {
-      this.report('Unreadable TLV length: ' + first.toString(16));
+      this.report('Unreadable TLV length: ' + shownTag(first.toString(16).padStart(2, '0')));
       throw new WalkEnd();
     }
     if (Number.isNaN(length)) throw new WalkEnd();
@@ -188,9 +196,9 @@ export function caseResponse(tag: string, record: ApduRecord, parser: ApduParser
   return true;
 }
 
-/** Shorthand used by every caller: parse and keep only the record. */
-export function parseApdu(apdu: string): ApduRecord {
-  return new ApduParser(apdu).parse().data;
+/** Shorthand used by every caller: parse and keep only the record (`typeShown` as for the parser). */
+export function parseApdu(apdu: string, typeShown?: string): ApduRecord {
+  return new ApduParser(apdu, undefined, typeShown).parse().data;
 }
 
 /**

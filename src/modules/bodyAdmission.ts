@@ -32,7 +32,7 @@ export interface BodyBounds {
  * The bytes a request's body may come to before it is parsed. A declared length is exact (the
  * HTTP parser ends the body there); a body without one (chunked) may grow to the limit, and so
  * may a compressed one, since what is parsed is what it inflates to. A body declared over the
- * limit is refused unread, so it holds nothing.
+ * limit counts as the limit: the parser answers it 413 only once it has read it all off.
  */
 export function bodyReservation(headers: http.IncomingHttpHeaders, limit: number): number {
   const encoded = (headers['content-encoding'] ?? 'identity').trim().toLowerCase() !== 'identity';
@@ -42,7 +42,7 @@ export function bodyReservation(headers: http.IncomingHttpHeaders, limit: number
   const length = Number(declared);
   if (!Number.isSafeInteger(length) || length <= 0) return 0;
   if (encoded) return limit;
-  return length > limit ? 0 : length;
+  return Math.min(length, limit);
 }
 
 /**
@@ -105,6 +105,33 @@ export function bodyAdmission(
     claims.delete(req);
   };
 
+  /**
+   * A body not read by a parser, still coming: the server would read it off as fast as it comes
+   * once the request is answered. It is read off one piece per turn instead, and its claim lasts
+   * until all of it is in or its connection closes (which, after the answer, the request no
+   * longer hears of).
+   */
+  const untilIn = (req: http.IncomingMessage): void => {
+    const given = claims.get(req);
+    if (given === undefined) return;
+    claims.delete(req);
+    const socket = req.socket;
+    if (req.complete || req.destroyed || socket.destroyed) {
+      given();
+      return;
+    }
+    const done = (): void => {
+      given();
+      req.off('end', done);
+      req.off('close', done);
+      socket.off('close', done);
+    };
+    req.once('end', done);
+    req.once('close', done);
+    socket.once('close', done);
+    readOff(req);
+  };
+
   return {
     admit: (req, res, next) => {
       const address = deviceOf(req);
@@ -120,16 +147,21 @@ export function bodyAdmission(
         return;
       }
       claims.set(req, given);
-      // Whatever ends the request (an abort, a closed connection, a handler's answer) ends the claim.
-      res.once('close', given);
+      // Whatever ends the request (an abort, a closed connection) ends the claim; an answer before
+      // the body is all in (one given before the parsers, as to a preflight) leaves it to come in.
+      res.once('close', () => { untilIn(req); });
       next();
     },
     parsed: (req, _res, next) => {
-      release(req);
+      // No parser took the body (a type none reads): its bytes are still coming.
+      if (req.complete) release(req);
+      else untilIn(req);
       next();
     },
     failed: (err: unknown, req, _res, next) => {
-      release(req);
+      // A parser that refused a body unread (a charset it does not take) leaves it still coming.
+      if (req.complete) release(req);
+      else untilIn(req);
       next(err);
     },
     held: () => ({ total, perAddress: new Map(perAddress) }),

@@ -66,10 +66,11 @@ export function toldRecord(item: HistoryItem): ApduRecord | undefined {
 
 /**
  * A received message parsed twice: from its bytes, for the dialogue to decide on (its notes on
- * standard output show no card data), and from the masked copy, for the history.
+ * standard output show no card data: its type as the masked copy shows it), and from the masked
+ * copy, for the history.
  */
 export function readReceived(received: Received): { told: ApduRecord; kept: ApduRecord } {
-  return { told: parseApdu(received.hex), kept: parseKept(received.shown) };
+  return { told: parseApdu(received.hex, received.shown.slice(0, 4)), kept: parseKept(received.shown) };
 }
 
 /** Reads the item's status information: the till is told the first record, the item keeps the second. */

@@ -49,7 +49,7 @@ describe('what a body reserves', () => {
       [{ 'content-length': '0' }, 0],
       [{ 'content-length': '1' }, 1],
       [{ 'content-length': '1000' }, 1_000],
-      [{ 'content-length': '1001' }, 0], // refused 413 by the parser before a byte is read
+      [{ 'content-length': '1001' }, 1_000], // answered 413 by the parser once it has read it all off
       [{ 'transfer-encoding': 'chunked' }, 1_000],
       [{ 'content-length': '20', 'content-encoding': 'gzip' }, 1_000], // what is parsed is what it inflates to
       [{ 'content-length': '20', 'content-encoding': ' Identity ' }, 20],
@@ -58,7 +58,11 @@ describe('what a body reserves', () => {
   });
 });
 
-type Kind = 'declared' | 'chunked' | 'gzip' | 'empty';
+/**
+ * `text`: a declared body of a type no parser takes; `charset`: one its parser refuses unread (a
+ * charset it does not take); both on a connection kept open, answered before they are read.
+ */
+type Kind = 'declared' | 'chunked' | 'gzip' | 'empty' | 'text' | 'charset';
 type Fate = 'complete' | 'bad' | 'abort';
 type Step = { open: { from: number; kind: Kind; size: number } } | { settle: { pick: number; fate: Fate } };
 
@@ -78,7 +82,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 describe('the bound on body bytes', () => {
   test('holds per address and in all, never for the till, and every way a body ends gives its bytes back once', { skip: process.platform !== 'linux' }, async () => {
     const step: fc.Arbitrary<Step> = fc.oneof(
-      fc.record({ open: fc.record({ from: fc.integer({ min: 0, max: 3 }), kind: fc.constantFrom<Kind>('declared', 'declared', 'chunked', 'gzip', 'empty'), size: fc.oneof(fc.integer({ min: 1, max: 1_200 }), fc.integer({ min: 900, max: 1_000 })) }) }),
+      fc.record({ open: fc.record({ from: fc.integer({ min: 0, max: 3 }), kind: fc.constantFrom<Kind>('declared', 'declared', 'chunked', 'gzip', 'empty', 'text', 'charset'), size: fc.oneof(fc.integer({ min: 1, max: 1_200 }), fc.integer({ min: 900, max: 1_000 })) }) }),
       fc.record({ settle: fc.record({ pick: fc.nat(), fate: fc.constantFrom<Fate>('complete', 'bad', 'abort') }) }),
     );
     await fc.assert(
@@ -103,6 +107,8 @@ describe('the bound on body bytes', () => {
               if (kind === 'chunked') headers['transfer-encoding'] = 'chunked';
               if (kind === 'gzip') Object.assign(headers, { 'content-encoding': 'gzip', 'content-length': String(gzipped.length) });
               if (kind === 'empty') headers['content-length'] = '0';
+              if (kind === 'text') Object.assign(headers, { 'content-type': 'text/plain', 'content-length': String(size), connection: 'keep-alive' });
+              if (kind === 'charset') Object.assign(headers, { 'content-type': 'application/json; charset=latin1', 'content-length': String(size), connection: 'keep-alive' });
               const reserved = from === TILL ? 0 : bodyReservation(headers, bounds.limit);
               const mine = model.get(from) ?? 0;
               const refused = reserved > 0 && (mine + reserved > bounds.perAddress || total + reserved > bounds.total);
@@ -139,6 +145,12 @@ describe('the bound on body bytes', () => {
                 o.held.destroy();
                 release();
                 await until(() => admission.held().total === total, `released after an abort: ${JSON.stringify(admission.held())} against ${String(total)}`);
+              } else if (o.kind === 'text' || o.kind === 'charset') {
+                // Answered at once; its bytes count until they are all in.
+                o.held.finish(Buffer.alloc(o.size, 0x41));
+                assert.equal((await o.held.answer).status, o.kind === 'text' ? 200 : 415);
+                release();
+                await until(() => admission.held().total === total, `released once read off: ${JSON.stringify(admission.held())} against ${String(total)}`);
               } else {
                 o.held.finish(body);
                 const status = (await o.held.answer).status;

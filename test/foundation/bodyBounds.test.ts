@@ -104,6 +104,33 @@ describe('big bodies from other devices', { skip: process.platform !== 'linux' }
     }
   });
 
+  test('a body answered before it is read (a preflight, a type no parser takes) counts until all of it is in', async () => {
+    // On a connection kept open the server would read such a body off as fast as it comes.
+    const kept = { connection: 'keep-alive', 'content-length': String(BIG_BODY_BYTES) };
+    const open = [
+      heldBody(program.port, '127.0.0.20', { ...kept, 'content-type': 'text/plain' }),
+      heldBody(program.port, '127.0.0.20', { ...kept, 'content-type': 'application/json', origin: 'http://127.0.0.20' }, '/status', 'OPTIONS'),
+    ];
+    try {
+      assert.deepEqual(await Promise.all(open.map(async (h) => (await h.answer).status)), [200, 204], 'answered before their bodies came');
+      // Both still count: the device's next body is past its bound.
+      await refused(heldBody(program.port, '127.0.0.20', declared(BIG_BODY_BYTES)));
+      for (const h of open) h.finish(Buffer.alloc(BIG_BODY_BYTES, 0x20));
+      // Once they are all in, the device's bound is free again.
+      const again: HeldBody[] = [];
+      for (let tries = 0; again.length < perDevice; tries++) {
+        const h = await hold('127.0.0.20');
+        const early = await Promise.race([h.answer, new Promise<undefined>((r) => setTimeout(r, 200))]);
+        if (early === undefined) again.push(h);
+        else assert.ok(early.status === 503 && tries < 100, `refused for good: ${String(early.status)}`);
+        if (early !== undefined) await new Promise((r) => setTimeout(r, 100));
+      }
+      await accepted(again);
+    } finally {
+      for (const h of open) h.destroy();
+    }
+  });
+
   for (const devices of [1, 8]) {
     test(`the till's POST /status is answered while ${String(devices)} device(s) post 5 MiB bodies on every connection they may keep`, async () => {
       const from = Array.from({ length: devices }, (_, k) => `127.0.0.${String(k + 10)}`);

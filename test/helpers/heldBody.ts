@@ -14,8 +14,8 @@ export interface HeldBody {
   destroy(): void;
 }
 
-export function heldBody(port: number, from: string, headers: Record<string, string>, path = '/status'): HeldBody {
-  const req = http.request({ host: from.includes(':') ? '::1' : '127.0.0.1', port, path, method: 'POST', localAddress: from, agent: false, headers: { expect: '100-continue', ...headers } });
+export function heldBody(port: number, from: string, headers: Record<string, string>, path = '/status', method = 'POST'): HeldBody {
+  const req = http.request({ host: from.includes(':') ? '::1' : '127.0.0.1', port, path, method, localAddress: from, agent: false, headers: { expect: '100-continue', ...headers } });
   let dispatch: () => void = () => undefined;
   const dispatched = new Promise<void>((resolve) => { dispatch = resolve; });
   const answer = new Promise<{ status: number; text: string }>((resolve) => {

@@ -100,6 +100,8 @@ describe('a card number behind a tag the parser does not know', () => {
     const history = JSON.stringify((await h.post('/history', {})).json);
     await waitFor('the tail in the log', () => zvtLogText().includes('Unexpected message in receipt phase: **********'));
     assert.deepEqual([...leaks('"/history"', history, pan), ...leaks('the zvt-api log', zvtLogText(), pan), ...leaks('standard output', printed, pan)], []);
+    // The tail's "type" is four digits of the card number's hidden middle.
+    assert.ok(printed.includes('Parsing APDU of type **** with length 2'), printed);
     assert.equal(client.history()[0]?.status, 'parsed', 'the payment went on to its completion');
   });
 });
@@ -273,12 +275,37 @@ describe('masking a message', () => {
       want: ('06011d' + '04000000002040' + '490978' + '22f1f0' + M + '0e****' + '3a****').toUpperCase(),
     },
     {
-      // 06 31 | password 123456 | 04 amount | 22 ...: a command whose layout is not known does not
-      // read to its end: all of it masked.
-      name: 'a command of another type',
+      // 06 31 refund | password 123456 | 04 amount | 22 ...: the password masked, the fields read.
+      name: 'a refund',
       hex: '06311d' + '123456' + '04000000002040' + '22f1f0' + P + '0e2712' + '3a0739',
-      want: '*'.repeat(64),
+      want: '06311d' + '******' + '04000000002040' + '22f1f0' + M + '0e****' + '3a****',
       secret: { from: 6, length: 6 },
+    },
+    {
+      // 06 30 reversal through "/pay", which knows no password: 87 12 34 would read as a receipt
+      // number kept in clear, 87 00 42 behind it as the real one.
+      name: 'a reversal whose password reads as a receipt number',
+      hex: '063006' + '871234' + '870042',
+      want: '063006' + '******' + '870042',
+    },
+    {
+      // 06 22 pre-authorisation: BMPs right after the header, as in a payment.
+      name: 'a pre-authorisation with a keyed card',
+      hex: '062218' + '04000000001000' + '22f0f8' + '6725901234567890' + '0e2512' + '3a1234',
+      want: '062218' + '04000000001000' + '22f0f8' + '672590******7890' + '0e****' + '3a****',
+    },
+    {
+      // 27 00 | 06 05 a TLV container of 5 bytes (a lie: its 5A runs past it) | the card number's
+      // rest, which reads as 27 12 | 87 3456 | 0B 789000 kept in clear.
+      name: 'a TLV container whose length lies short',
+      hex: '040f12' + '2700' + '0605' + '5a08' + '672590' + '2712' + '873456' + '0b789000',
+      want: '040f12' + '2700' + '0605' + '*'.repeat(28),
+    },
+    {
+      // A card number written with tabs between its groups.
+      name: 'a card number in text parted by tabs',
+      hex: '040f1f' + '2700' + '3cf0f2f3' + ascii('Karte 6725\t9012\t3456\t7890'),
+      want: '040f1f' + '2700' + '3cf0f2f3' + ascii('Karte ') + '*'.repeat(2 * 19),
     },
     {
       // 06 00 registration: password (masked by its route), configuration byte, then BMP 03.
@@ -354,6 +381,7 @@ describe('the parser on standard output', () => {
     { name: 'the rest after an unknown tag', hex: STATUS, line: 'Unknown data: c5 (left: 18 bytes)' },
     { name: 'a tag not known of two decimal digits, which may be part of a card number', hex: '040f03' + '2700' + '45', line: 'Unknown data: ** (left: 0 bytes)' },
     { name: 'a value running past the end', hex: '040f0b270022f1f0672590123456', line: 'APDU too short to take 10 bytes: 6 bytes left' },
+    { name: 'a TLV length it cannot read, of two decimal digits', hex: '040f04' + '2700' + '0695', line: 'Unreadable TLV length: **' },
   ];
   for (const row of rows) {
     test(`shows nothing of what it could not read: ${row.name}`, async () => {

@@ -76,7 +76,7 @@ const track1Arb = fc.tuple(digitsArb(8, 19), nameArb, trackRest).map(([pan, name
 
 /** Free text with a written card number of 12 or more digits, grouped by one or two separators. */
 const wordArb = fc.constantFrom('Karte', 'Beleg', 'VISA', 'Danke', 'Bitte', 'PIN', 'girocard', 'Nr:');
-const textArb = fc.tuple(fc.array(wordArb, { maxLength: 3 }), digitsArb(12, 19), fc.array(fc.integer({ min: 1, max: 5 }), { maxLength: 4 }), fc.constantFrom(' ', '  ', '.', '/', '-', '\n', '\r\n', '\n-'), fc.array(wordArb, { maxLength: 2 })).map(
+const textArb = fc.tuple(fc.array(wordArb, { maxLength: 3 }), digitsArb(12, 19), fc.array(fc.integer({ min: 1, max: 5 }), { maxLength: 4 }), fc.constantFrom(' ', '  ', '.', '/', '-', '\n', '\r\n', '\n-', '\t', ' \t'), fc.array(wordArb, { maxLength: 2 })).map(
   ([before, pan, cuts, sep, behind]) => {
     const parts: Piece[] = [plain(ascii(before.map((w) => w + ' ').join('')))];
     let at = 0;
@@ -142,6 +142,19 @@ const tlvFieldArb = fc.array(tlvItem, { minLength: 1, maxLength: 4 }).map((items
   return join(plain('06' + berLength(content.hex.length / 2)), content);
 });
 
+/**
+ * A TLV container whose length lies short, inside one of its items: the rest of its content
+ * stands after it, where BMPs are read. (A lie that ends on an item's end cannot be told from
+ * a true length: what follows is then read as BMPs, as after any field.)
+ */
+const lyingTlvArb = fc.array(tlvItem, { minLength: 1, maxLength: 3 }).chain((items) => {
+  const content = join(...items);
+  const ends = new Set<number>([0]);
+  let at = 0;
+  for (const item of items) ends.add((at += item.hex.length / 2));
+  return fc.nat(content.hex.length / 2 - 1).filter((lie) => !ends.has(lie)).map((lie) => join(plain('06' + berLength(lie)), content));
+});
+
 const cardFieldArb = fc.oneof(
   cardNumberArb().map((p) => join(plain('22'), llvar(padded(p)))),
   track2Arb.map((p) => join(plain('23'), llvar(p))),
@@ -151,6 +164,7 @@ const cardFieldArb = fc.oneof(
   digitsArb(4, 4).map((d) => join(plain('3a'), hidden(d))),
   fc.tuple(fc.constantFrom('3c', '8b', 'e1', 'e4', 'e8', 'f1', 'f5', 'f8'), textArb).chain(([tag, p]) => sized(tag, fc.constant(p)).map((v) => join(plain(tag), v))),
   tlvFieldArb,
+  lyingTlvArb,
 );
 const fieldsArb = fc.array(fc.oneof({ weight: 2, arbitrary: clearFieldArb }, { weight: 3, arbitrary: cardFieldArb }, { weight: 1, arbitrary: otherFieldArb }), { maxLength: 6 }).chain((fields) =>
   // An unknown tag, now and then, among them.
@@ -162,24 +176,33 @@ const fieldsArb = fc.array(fc.oneof({ weight: 2, arbitrary: clearFieldArb }, { w
 );
 
 /** The header of a message of `type` whose data is `data`: the length as declared, true or lying. */
-function message(type: string, lead: string, data: Piece, declared?: number): Piece {
-  const body = join(plain(lead), data);
+function message(type: string, lead: Piece, data: Piece, declared?: number): Piece {
+  const body = join(lead, data);
   const n = declared ?? body.hex.length / 2;
   const length = n < 0xff ? byteHex(n) : 'ff' + byteHex(n & 0xff) + byteHex(n >> 8);
   return join(plain(type + length), body);
 }
 
+/**
+ * A terminal password: six digits, its first byte now and then one a BMP tag of a field kept in
+ * clear could be (a receipt number, a currency code, a result code, an amount...).
+ */
+const passwordArb = fc.tuple(fc.oneof(fc.constantFrom('87', '49', '27', '04', '88', '29', '37', '19'), digitsArb(2, 2)), digitsArb(4, 4)).map(([head, rest]) => hidden(head + rest));
+const none = fc.constant(plain(''));
+
 /** Every kind the terminal sends, and the till's own commands. */
 const kindArb = fc.constantFrom(
-  { type: '040f', lead: fc.constant('') }, // status information
-  { type: '060f', lead: fc.constant('') }, // completion
-  { type: '061e', lead: hexArb(1) }, // abort and its result code
-  { type: '04ff', lead: fc.constantFrom('0a', '1705') }, // intermediate status, maybe its time-out
-  { type: '849c', lead: fc.constant('') }, // negative acknowledgement
-  { type: '0601', lead: fc.constant('') }, // the till's payment
-  { type: '0600', lead: fc.constant('123456' + 'ba') }, // registration: password, configuration byte
-  { type: '0631', lead: fc.constant('') }, // another command of the till's
-  { type: '0650', lead: fc.constant('123456') }, // one with a password
+  { type: '040f', lead: none }, // status information
+  { type: '060f', lead: none }, // completion
+  { type: '061e', lead: hexArb(1).map(plain) }, // abort and its result code
+  { type: '04ff', lead: fc.constantFrom('0a', '1705').map(plain) }, // intermediate status, maybe its time-out
+  { type: '849c', lead: none }, // negative acknowledgement
+  { type: '0601', lead: none }, // the till's payment
+  { type: '0600', lead: passwordArb.map((p) => join(p, plain('ba'))) }, // registration: password, configuration byte
+  { type: '0622', lead: none }, // another command of the till's (a pre-authorisation)
+  // Commands that begin with the password: end of day, reversal, refund, turnover totals, a password change.
+  ...['0650', '0630', '0631', '0610'].map((type) => ({ type, lead: passwordArb })),
+  { type: '0695', lead: fc.tuple(passwordArb, passwordArb).map(([a, b]) => join(a, b)) },
 );
 const messageArb = fc.tuple(kindArb, fieldsArb).chain(([kind, data]) => kind.lead.map((lead) => message(kind.type, lead, data)));
 /**
@@ -187,7 +210,7 @@ const messageArb = fc.tuple(kindArb, fieldsArb).chain(([kind, data]) => kind.lea
  * or it begins in the middle of a card field.
  */
 const lyingArb = fc.tuple(kindArb, fieldsArb).chain(([kind, data]) =>
-  fc.tuple(kind.lead, fc.nat(Math.max(0, data.hex.length / 2 - 1))).map(([lead, lie]) => message(kind.type, lead, data, Math.max(0, Math.min(lie, (lead.length + data.hex.length) / 2 - 1)))),
+  fc.tuple(kind.lead, fc.nat(Math.max(0, data.hex.length / 2 - 1))).map(([lead, lie]) => message(kind.type, lead, data, Math.max(0, Math.min(lie, (lead.hex.length + data.hex.length) / 2 - 1)))),
 );
 /** A message cut off inside its fields, its length byte telling what came: a value runs past the end. */
 const cutArb = fc.tuple(kindArb, fieldsArb).chain(([kind, data]) =>
@@ -254,11 +277,11 @@ const statusArb = fc.tuple(toldArb, fc.array(cardFieldArb, { maxLength: 3 }), fc
   const p = pan === null ? '' : '22' + llvar(padded(plain(pan))).hex;
   const told = '27' + code + '04' + amount + '0b' + trace + '19' + payType + '88' + turnover + '8a' + cardType;
   const rest = cards.map((c) => c.hex).join('');
-  return message('040f', '', plain(first ? p + told + rest : told + p + rest)).hex;
+  return message('040f', plain(''), plain(first ? p + told + rest : told + p + rest)).hex;
 });
 /** The till's payment command with a keyed card number, expiry and check value. */
 const commandArb = fc.tuple(digitsArb(6, 6), cardNumberArb(), digitsArb(4, 4), digitsArb(4, 4)).map(([amount, p, exp, cvv]) =>
-  message('0601', '', plain('04' + '000000' + amount + '490978' + '22' + llvar(padded(p)).hex + '0e' + exp + '3a' + cvv)).hex,
+  message('0601', plain(''), plain('04' + '000000' + amount + '490978' + '22' + llvar(padded(p)).hex + '0e' + exp + '3a' + cvv)).hex,
 );
 const LINE = '06d10e00' + ascii('KARTENZAHLUNG');
 

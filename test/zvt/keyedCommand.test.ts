@@ -9,6 +9,7 @@ import { refusedPort, startFakeTerminal, type FakeTerminal } from '../fakes/zvtT
 import { client, idle, logDir, printedDuring, removeLogs, startHarness, waitFor, zvtLogText, type Harness } from './harness.js';
 
 const PAN = '6734500911223344556';
+const PASSWORD = '871234';
 const commands: { name: string; apdu: string; masked: string }[] = [
   {
     // 06 01 len 29 | 04 amount 20,40 | 49 currency EUR | 22 F1 F9 the card number, 19 digits and
@@ -24,15 +25,22 @@ const commands: { name: string; apdu: string; masked: string }[] = [
     apdu: '06011d' + '04000000002040' + '490978' + '22f1f0' + PAN + 'f' + '0e2712' + '3a0739',
     masked: '06011d' + '04000000002040' + '490978' + '22f1f0' + '673450*********4556f' + '0e****' + '3a****',
   },
+  {
+    // 06 31 a refund with the terminal password 871234 first, which read as BMPs would be a
+    // receipt number (87) kept in clear; "/pay" knows no password, the layout does.
+    name: 'a refund with its password',
+    apdu: '06311d' + PASSWORD + '04000000002040' + '22f1f0' + PAN + 'f' + '0e2712' + '3a0739',
+    masked: '06311d' + '******' + '04000000002040' + '22f1f0' + '673450*********4556f' + '0e****' + '3a****',
+  },
 ];
 const ACK = '800000';
 // 04 0F: 27 00 approved | 04 amount | 0B trace 000123 | 8A card type
 const APPROVED = '040f0f' + '2700' + '04000000002040' + '0b000123' + '8a0a';
 const LINE = '06d10e00' + Buffer.from('KARTENZAHLUNG').toString('hex');
 
-/** What must not show: 5 digits reaching into the card number's hidden middle, the expiry, the check value. */
+/** What must not show: 5 digits reaching into the card number's hidden middle, the expiry, the check value, the password. */
 function secrets(): string[] {
-  const pieces = new Set([PAN, '0e2712', '3a0739', '0739']);
+  const pieces = new Set([PAN, '0e2712', '3a0739', '0739', PASSWORD]);
   for (let k = 0; k + 5 <= PAN.length; k++) if (k + 5 > 6 && k < PAN.length - 4) pieces.add(PAN.slice(k, k + 5));
   return [...pieces];
 }
@@ -112,8 +120,8 @@ describe('a keyed card number in the payment command', () => {
       for (const item of items) {
         assert.equal(item.send, command.masked);
         assert.equal(item.sendParsed.raw, command.masked);
-        // The EC status page shows the command's amount.
-        assert.equal(item.sendParsed.amount, '000000002040');
+        // The EC status page shows the payment command's amount.
+        if (command.apdu.startsWith('0601')) assert.equal(item.sendParsed.amount, '000000002040');
       }
       const log = zvtLogText();
       for (const line of ['Started Payment with ', 'Starting client with number ', 'Timeout happened: ', 'Automatic retrying']) {

@@ -226,8 +226,8 @@ function keepTrack(hex: string, from: number, to: number, k: Kept, formatCode = 
   for (let i = at; i < end; i++) if (shown(i - at)) k.keep(i, i + 1);
 }
 
-/** A blank, ".", "/", "-", CR or LF: what may part the digit groups of a number as it is written. */
-const SEPARATORS = new Set([0x20, 0x2e, 0x2f, 0x2d, 0x0d, 0x0a]);
+/** A blank, a tab, ".", "/", "-", CR or LF: what may part the digit groups of a number as it is written. */
+const SEPARATORS = new Set([0x20, 0x09, 0x2e, 0x2f, 0x2d, 0x0d, 0x0a]);
 const isAsciiDigit = (b: number): boolean => b >= 0x30 && b <= 0x39;
 
 /**
@@ -273,26 +273,29 @@ function berLength(hex: string, at: number): { head: number; digits: number } | 
   return Number.isNaN(rest) ? undefined : { head: 2 + 2 * extra, digits: 2 * rest };
 }
 
-/** Applies a rule to a value that lies wholly within the text; without a rule it stays masked. */
-function keepValue(rule: KeptRule | undefined, hex: string, from: number, to: number, k: Kept): void {
+/**
+ * Applies a rule to a value that lies wholly within the text; without a rule it stays masked.
+ * False where the value shows its own length lied (a TLV container whose content does not end
+ * where it says): what follows it cannot be placed.
+ */
+function keepValue(rule: KeptRule | undefined, hex: string, from: number, to: number, k: Kept): boolean {
   switch (rule) {
     case 'cardNumber':
       keepCardNumber(hex, from, to, k);
-      return;
+      return true;
     case 'track':
       keepTrack(hex, from, to, k);
-      return;
+      return true;
     case 'track3':
       keepTrack(hex, from, to, k, 2);
-      return;
+      return true;
     case 'text':
       keepText(hex, from, to, k);
-      return;
+      return true;
     case 'tlv':
-      keepTlv(hex, from, to, k);
-      return;
+      return keepTlv(hex, from, to, k);
     case undefined:
-      return;
+      return true;
   }
 }
 
@@ -300,14 +303,16 @@ function keepValue(rule: KeptRule | undefined, hex: string, from: number, to: nu
  * BER-TLV content between `from` and `to`: tags and lengths kept, constructed values walked into,
  * the values of the tags in `TLV_RULES` by their rule, all other values masked. What cannot be
  * read (a tag or length cut off or of a form not known, a value running past its container)
- * masks the rest of the container.
+ * masks the rest of the container, and makes it false: a container whose items do not end where
+ * it does may have a length that lied short, the rest of its content standing after it.
  */
-function keepTlv(hex: string, from: number, to: number, k: Kept): void {
+function keepTlv(hex: string, from: number, to: number, k: Kept): boolean {
   const ends: number[] = [to];
   let pos = from;
+  let exact = true;
   for (;;) {
     const limit = ends.at(-1);
-    if (limit === undefined) return;
+    if (limit === undefined) return exact;
     if (pos >= limit) {
       ends.pop();
       continue;
@@ -324,6 +329,7 @@ function keepTlv(hex: string, from: number, to: number, k: Kept): void {
     }
     const size = Number.isNaN(first) || p > limit ? undefined : berLength(hex, p);
     if (size === undefined || p + size.head > limit || p + size.head + size.digits > limit) {
+      exact = false;
       pos = limit;
       continue;
     }
@@ -389,7 +395,7 @@ function walkFields(hex: string, start: number, k: Kept): Walk {
       return { whole: false, carry: rule === 'cardNumber' || rule === 'track' || rule === 'track3' ? to - hex.length : 0 };
     }
     if (FIELDS_WITHOUT_CARD_DATA.has(tag)) k.keep(from, to);
-    else keepValue(rule, hex, from, to, k);
+    else if (!keepValue(rule, hex, from, to, k)) return { whole: false, carry: 0 };
     pos = to;
   }
   return { whole: pos === hex.length, carry: 0 };
@@ -416,9 +422,14 @@ const LAYOUTS: ReadonlyMap<string, readonly Layout[]> = new Map<string, readonly
   [APDU_TYPE.acknowledgement, [{ masked: 0, clear: 0 }]],
   // Registration: password, configuration byte, maybe the currency code, then BMPs.
   ['0600', [{ masked: 3, clear: 1, currency: true }]],
-  // The till's commands that begin with the password (masked by its route); what follows is
-  // masked unless it reads as BMPs.
-  ...['0620', '0650', '0693', '0612'].map((t): [string, readonly Layout[]] => [t, [{ masked: 3, clear: 0 }]]),
+  // The till's commands that begin with the password (masked here as well as by its route, since
+  // "/pay" and "/registration" send any command the till gives): repeat receipt, end of day,
+  // initialisation, single receipt, turnover totals, reset, terminal id, reversal, refund,
+  // offline transactions; what follows is masked unless it reads as BMPs. Read as BMPs, a
+  // password could pass for a field kept in clear (87 12 34, a receipt number).
+  ...['0620', '0650', '0693', '0612', '0610', '0618', '061b', '0630', '0631', '0651'].map((t): [string, readonly Layout[]] => [t, [{ masked: 3, clear: 0 }]]),
+  // A password change: the old password and the new one.
+  ['0695', [{ masked: 6, clear: 0 }]],
 ]);
 /** The first byte of a currency code (ISO 4217 in BCD, below 1000) where no BMP tag could stand. */
 const CURRENCY_HEAD = /^0[0789]$/;
