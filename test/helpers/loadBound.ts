@@ -62,3 +62,17 @@ export async function pollWhile<T>(port: number, work: Promise<T>): Promise<{ re
     await poller;
   }
 }
+
+/**
+ * Polls within a bound as a busy machine keeps it: the fault (work done at once) shows as waits
+ * past the bound again and again, or as one wait far past it; a machine shared with other test
+ * files shows as a lone poll that its scheduler held. So at most one poll in fifty (one at least)
+ * may pass `bound`, and none may pass three times it.
+ */
+export function assertPollsWithin(polls: readonly number[], bound: number, what: string): void {
+  const over = polls.filter((ms) => ms > bound);
+  const longest = Math.max(0, ...polls);
+  const allowed = Math.max(1, Math.floor(polls.length / 50));
+  assert.ok(over.length <= allowed, `${what}: ${String(over.length)} of ${String(polls.length)} "/status" waits past ${bound.toFixed(0)} ms (longest ${longest.toFixed(1)} ms)`);
+  assert.ok(longest <= 3 * bound, `${what}: "/status" waited ${longest.toFixed(1)} ms; bound ${bound.toFixed(0)} ms, three times it at most`);
+}

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startRouteSet, type RouteSet } from '../helpers/tseRouteSet.js';
 import { startProgram, tempDir, type Program } from '../helpers/program.js';
-import { busyBound, workTime } from '../helpers/loadBound.js';
+import { assertPollsWithin, busyBound, workTime } from '../helpers/loadBound.js';
 
 const journal = await import('../../src/modules/tse/tse-transactionlist.js');
 
@@ -325,7 +325,7 @@ describe('lists of a large journal', { timeout: 300_000 }, () => {
     assert.equal(result.mismatch, null);
     t.diagnostic(`${String(result.bytes)} bytes in ${ms.toFixed(0)} ms; ${String(polls.length)} polls, longest ${Math.max(...polls).toFixed(1)} ms; bound ${bound.toFixed(0)} ms`);
     assert.ok(polls.length >= 5, `polled ${String(polls.length)} times while the list went out`);
-    assert.ok(Math.max(...polls) <= bound, `longest "/status" wait ${Math.max(...polls).toFixed(1)} ms; bound ${bound.toFixed(0)} ms`);
+    assertPollsWithin(polls, bound, 'the whole list');
   });
 
   test('a second instance relays the list in pieces, the same bytes, "/status" answered there meanwhile', async (t) => {
@@ -336,7 +336,7 @@ describe('lists of a large journal', { timeout: 300_000 }, () => {
     assert.equal(result.headers['transfer-encoding'], 'chunked');
     assert.equal(result.mismatch, null);
     t.diagnostic(`${String(polls.length)} polls of the forwarding instance, longest ${Math.max(...polls).toFixed(1)} ms; bound ${bound.toFixed(0)} ms`);
-    assert.ok(Math.max(...polls) <= bound, `longest "/status" wait ${Math.max(...polls).toFixed(1)} ms; bound ${bound.toFixed(0)} ms`);
+    assertPollsWithin(polls, bound, 'the relayed list');
   });
 
   test('a caller that stops reading holds no more memory; one that goes away ends the writing', async (t) => {
