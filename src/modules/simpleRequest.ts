@@ -3,6 +3,7 @@
 // logged and dropped, never thrown.
 import http from 'node:http';
 import https from 'node:https';
+import type net from 'node:net';
 import { localhostLookup } from './localhostLookup.js';
 
 export const requestTiming = {
@@ -58,6 +59,7 @@ function post(url: URL, contentType: string, body: string, readBodyOf: (status: 
   };
   const payload = Buffer.from(body, 'utf8');
   const transport = url.protocol === 'http:' ? http : https;
+  let responded = false;
   let req: http.ClientRequest;
   try {
     req = transport.request(
@@ -71,6 +73,7 @@ function post(url: URL, contentType: string, body: string, readBodyOf: (status: 
         timeout: requestTiming.attemptTimeoutMs,
       },
       (res) => {
+        responded = true;
         const status = res.statusCode ?? 0;
         if (!readBodyOf(status)) {
           res.resume();
@@ -90,6 +93,8 @@ function post(url: URL, contentType: string, body: string, readBodyOf: (status: 
         });
         res.on('end', () => { finish({ status, body: Buffer.concat(chunks).toString('utf8') }); });
         res.on('error', (e) => { finish({ error: e }); });
+        // A readable's end comes before its close: this only ends a reply that was cut off.
+        res.on('close', () => { finish({ error: new Error('Connection closed before the reply ended') }); });
       },
     );
   } catch (e) {
@@ -97,7 +102,16 @@ function post(url: URL, contentType: string, body: string, readBodyOf: (status: 
     return;
   }
   const limit = setTimeout(() => { req.destroy(new Error('Request timed out')); }, requestTiming.attemptTimeoutMs);
-  req.on('close', () => { clearTimeout(limit); });
+  // A request that closes without a reply or an error (a switch of protocols, which the client
+  // hands over without ending the request) still ends its attempt, once.
+  req.on('close', () => {
+    clearTimeout(limit);
+    if (!responded) finish({ error: new Error('Connection closed without a reply') });
+  });
+  req.on('upgrade', (res: http.IncomingMessage, socket: net.Socket) => {
+    socket.destroy();
+    finish({ error: new Error(`Unexpected switch of protocols (status ${String(res.statusCode ?? 0)})`) });
+  });
   req.on('timeout', () => { req.destroy(new Error('Request timed out')); });
   req.on('error', (e) => { clearTimeout(limit); finish({ error: e }); });
   req.end(payload);

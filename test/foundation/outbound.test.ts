@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { encodeForm, jsonPost, requestTiming, simpleRequest } from '../../src/modules/simpleRequest.js';
 
@@ -176,4 +176,62 @@ describe('reply size', () => {
     const text = await new Promise<string>((resolve, reject) => { simpleRequest(`${base}/form`, { a: 1 }, resolve, reject); });
     assert.equal(text.length, full.length);
   });
+});
+
+describe('answers that are no reply', () => {
+  // A peer on raw TCP: each connection gets the bytes of its row once the request has come, then
+  // nothing more (the connection stays open unless the row ends it).
+  async function rawPeer(answer: string, close: boolean): Promise<{ url: string; connections(): number; stop(): Promise<void> }> {
+    const sockets = new Set<net.Socket>();
+    let connections = 0;
+    const peer = net.createServer((s) => {
+      connections++;
+      sockets.add(s);
+      s.on('error', () => { /* the client may give up at any time */ });
+      s.on('close', () => { sockets.delete(s); });
+      s.once('data', () => {
+        if (close) s.end(answer);
+        else s.write(answer);
+      });
+    });
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+    return {
+      url: `http://127.0.0.1:${String((peer.address() as AddressInfo).port)}/x`,
+      connections: () => connections,
+      stop: () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); peer.close(() => { r(); }); }),
+    };
+  }
+  const rows: { name: string; answer: string; close: boolean }[] = [
+    { name: 'a switch of protocols (101)', answer: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n', close: false },
+    { name: '100 Continue, then silence', answer: 'HTTP/1.1 100 Continue\r\n\r\n', close: false },
+    { name: 'a head, then silence', answer: 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nok', close: false },
+    { name: 'a body cut off by a close', answer: 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nok', close: true },
+    { name: 'a close without a word', answer: '', close: true },
+  ];
+  for (const row of rows) {
+    test(`${row.name}: simpleRequest ends in the error callback once, jsonPost tries again`, async () => {
+      requestTiming.attemptTimeoutMs = 500;
+      requestTiming.retryStepMs = 20;
+      const peer = await rawPeer(row.answer, row.close);
+      try {
+        const outcomes: string[] = [];
+        await new Promise<void>((resolve) => {
+          simpleRequest(peer.url, { a: 1 }, (_t, s) => { outcomes.push('callback ' + String(s)); resolve(); }, (e) => { outcomes.push('error'); assert.ok(e instanceof Error); resolve(); });
+          // Far past the attempt's limit: an attempt that settles not at all shows here.
+          setTimeout(resolve, 10_000).unref();
+        });
+        await new Promise((r) => setTimeout(r, 700));
+        assert.deepEqual(outcomes, ['error']);
+        const before = peer.connections();
+        let answered = false;
+        jsonPost(peer.url, { a: 1 }, () => { answered = true; });
+        const end = Date.now() + 10_000;
+        while (peer.connections() < before + 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        assert.ok(peer.connections() >= before + 2, 'a second attempt');
+        assert.equal(answered, false);
+      } finally {
+        await peer.stop();
+      }
+    });
+  }
 });
