@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
 import { localhostLookup } from './localhostLookup.js';
+import { quote } from './loggers.js';
 
 export const requestTiming = {
   /** Time limit of one attempt, from start to the end of the reply. */
@@ -137,10 +138,11 @@ export function simpleRequest(
   callback?: (text: string, status: number) => void,
   errorCallback?: (error: Error) => void,
 ): void {
-  console.log(withoutPassword(postParameter));
+  // Standard output quotes outside data within the log quote bound; the request carries it whole.
+  console.log(quote(withoutPassword(postParameter)));
   const target = parseUrl(url);
   if (!target) {
-    const e = new Error('Invalid URL: ' + url);
+    const e = new Error('Invalid URL: ' + quote(url));
     console.error(e.message);
     errorCallback?.(e);
     return;
@@ -157,11 +159,14 @@ export function simpleRequest(
 
 export function jsonPost(url: string, postParameter: unknown, callback?: (text: string) => void, retry = 1): void {
   const json = JSON.stringify(postParameter) as string | undefined ?? 'null';
-  console.log(postParameter);
-  console.log('Calling ' + url + ' with ' + json);
+  // Every attempt writes these lines again: outside data in them stays within the quote bound.
+  const shownUrl = quote(url);
+  const shownJson = quote(json);
+  console.log(shownJson);
+  console.log('Calling ' + shownUrl + ' with ' + shownJson);
   const target = parseUrl(url);
   if (!target) {
-    console.error('Dropped: invalid URL ' + url);
+    console.error('Dropped: invalid URL ' + shownUrl);
     return;
   }
   post(target, 'application/json', json, (status) => status === 200, (o) => {
@@ -170,7 +175,7 @@ export function jsonPost(url: string, postParameter: unknown, callback?: (text: 
       return;
     }
     const reason = o.error ? o.error.message : String(o.status);
-    console.log('Retrying ' + url + ' with ' + json + ' because of ' + reason);
+    console.log('Retrying ' + shownUrl + ' with ' + shownJson + ' because of ' + quote(reason));
     // The chain lives as long as the process; it alone never keeps the process alive.
     setTimeout(() => { jsonPost(url, postParameter, callback, retry + 1); }, retry * requestTiming.retryStepMs).unref();
   });

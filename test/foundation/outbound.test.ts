@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { LOG_QUOTE_LIMIT } from '../../src/modules/loggers.js';
 import { encodeForm, jsonPost, requestTiming, simpleRequest } from '../../src/modules/simpleRequest.js';
 
 interface Seen { at: number; headers: http.IncomingHttpHeaders; body: string; url: string }
@@ -90,6 +91,33 @@ describe('jsonPost', () => {
     const retries = lines.filter((l) => l.startsWith('Retrying http://127.0.0.1'));
     assert.ok(retries.length >= 2, retries.join('\n'));
     assert.match(retries[0] ?? '', /because of connect ECONNREFUSED/);
+  });
+
+  test('standard output quotes a large payload and URL within the quote bound at every attempt; the receiver gets it whole', async () => {
+    requestTiming.retryStepMs = 20;
+    const receipt = 'Beleg '.repeat(50_000);
+    const longPath = '/cb?' + 'q'.repeat(8_000);
+    script = [reply(503), reply(200, 'ok')];
+    const lines: string[] = [];
+    const errors: string[] = [];
+    const original = { log: console.log, error: console.error };
+    console.log = (...a: unknown[]) => { lines.push(a.map(String).join(' ')); };
+    console.error = (...a: unknown[]) => { errors.push(a.map(String).join(' ')); };
+    try {
+      await new Promise<void>((resolve) => { jsonPost(base + longPath, { receiptText: receipt }, () => { resolve(); }); });
+      await new Promise<void>((resolve) => { simpleRequest(base + longPath, { receiptText: receipt }, () => { resolve(); }, () => { resolve(); }); });
+      jsonPost('::' + 'x'.repeat(20_000), { receiptText: receipt });
+      simpleRequest('::' + 'x'.repeat(20_000), { receiptText: receipt });
+    } finally {
+      console.log = original.log;
+      console.error = original.error;
+    }
+    assert.equal(seen.length, 3);
+    for (const s of seen.slice(0, 2)) assert.deepEqual(JSON.parse(s.body), { receiptText: receipt });
+    assert.equal(new URLSearchParams(seen[2]?.body).get('receiptText'), receipt);
+    assert.ok(lines.some((l) => l.startsWith('Retrying ')), 'a retry was written');
+    // Each line quotes at most three pieces of outside data, each within the bound and its note.
+    for (const l of [...lines, ...errors]) assert.ok(l.length <= 3 * (LOG_QUOTE_LIMIT + 40) + 100, `a line of ${String(l.length)} characters`);
   });
 
   test('a 200 with an empty body calls back with the empty text', async () => {
