@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
+import fc from 'fast-check';
 import { LOG_QUOTE_LIMIT } from '../../src/modules/loggers.js';
 import { encodeForm, jsonPost, requestTiming, simpleRequest } from '../../src/modules/simpleRequest.js';
 
@@ -262,4 +263,50 @@ describe('answers that are no reply', () => {
       }
     });
   }
+});
+
+describe('property: every attempt ends exactly once', () => {
+  test('any answer (status, head, body, cut off or held) gives simpleRequest one outcome', async () => {
+    const answer = fc.record({
+      status: fc.oneof(fc.constantFrom(100, 101, 102, 103, 200, 204, 301, 304, 404, 503), fc.integer({ min: 100, max: 599 })),
+      upgrade: fc.boolean(),
+      length: fc.option(fc.integer({ min: 0, max: 64 }), { nil: undefined }),
+      body: fc.string({ maxLength: 40 }),
+      close: fc.boolean(),
+      garbage: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(answer, async (a) => {
+        requestTiming.attemptTimeoutMs = 200;
+        const head = a.garbage
+          ? 'no http at all\r\n\r\n'
+          : `HTTP/1.1 ${String(a.status)} X\r\n${a.upgrade ? 'Upgrade: x\r\nConnection: Upgrade\r\n' : ''}${a.length === undefined ? '' : `Content-Length: ${String(a.length)}\r\n`}\r\n`;
+        const sockets = new Set<net.Socket>();
+        const peer = net.createServer((sock) => {
+          sockets.add(sock);
+          sock.on('error', () => { /* the client may give up at any time */ });
+          sock.once('data', () => {
+            if (a.close) sock.end(head + a.body);
+            else sock.write(head + a.body);
+          });
+        });
+        await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+        try {
+          const url = `http://127.0.0.1:${String((peer.address() as AddressInfo).port)}/x`;
+          let outcomes = 0;
+          await new Promise<void>((resolve) => {
+            const end = (): void => { outcomes++; resolve(); };
+            simpleRequest(url, { a: 1 }, end, end);
+            setTimeout(resolve, 5_000).unref();
+          });
+          await new Promise((r) => setTimeout(r, 250));
+          assert.equal(outcomes, 1);
+        } finally {
+          for (const sock of sockets) sock.destroy();
+          await new Promise<void>((r) => { peer.close(() => { r(); }); });
+        }
+      }),
+      { numRuns: 30 },
+    );
+  });
 });
