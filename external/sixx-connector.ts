@@ -170,13 +170,66 @@ export function balanceRunning(): boolean {
 // ---------------------------------------------------------------------------------------------
 // Text forms for the logs: never card numbers or track data.
 
+/**
+ * What a log line of the terminal's data keeps, by field name. An allow-list: a field not named
+ * here is masked whole, whatever the terminal sends under it.
+ * - plain: numbers, truth values and words that carry no card data, kept as they are;
+ * - text: free text (receipts, display lines, messages), kept but for runs of digits long
+ *   enough to be a card number;
+ * - card numbers and track data are left out whole;
+ * - nested: an object or a list whose members are judged by their own names.
+ */
+const LOG_FIELDS: Readonly<Record<string, 'plain' | 'text' | 'nested'>> = {
+  requestType: 'plain', transactionType: 'plain', currency: 'plain', recipient: 'plain', transSeq: 'plain',
+  transRef: 'plain', acqId: 'plain', authCode: 'plain', brandName: 'plain', connectionStatus: 'plain',
+  transactionRunning: 'plain', seqCounter: 'plain', name: 'plain', resultCode: 'plain',
+  value: 'text', message: 'text', displayContent: 'text',
+  amount: 'nested', printData: 'nested', receipts: 'nested', transactionInformation: 'nested', cardData: 'nested',
+  counters: 'nested', exception: 'nested',
+};
+
 const CARD_KEY = /cardnumber|track|^pan$/i;
 
-/** JSON text of a record with every card number and track field left out. */
+/** Shown for a value that is not kept. */
+const MASKED = '***';
+/** A run of this many digits or more (single blanks or dashes between them, as card numbers are printed) in free text is masked. */
+const TEXT_DIGIT_RUN = 12;
+const LONG_DIGIT_RUN = new RegExp(`\\d(?:[ -]?\\d){${String(TEXT_DIGIT_RUN - 1)},}`);
+const LONG_DIGIT_RUNS = new RegExp(LONG_DIGIT_RUN.source, 'g');
+
+/** Free text with every run of digits long enough to be a card number masked. */
+export function maskedText(text: string): string {
+  return text.replace(LONG_DIGIT_RUNS, (run) => run.replace(/\d/g, '*'));
+}
+
+function keptValue(kind: 'plain' | 'text' | 'nested', v: unknown, depth: number): unknown {
+  if (v === null || v === undefined) return v;
+  if (Array.isArray(v)) return depth > 8 ? MASKED : v.map((e) => keptValue(kind, e, depth + 1));
+  if (typeof v === 'object') return kind === 'nested' && depth <= 8 ? keptRecord(v as Record<string, unknown>, depth + 1) : MASKED;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return LONG_DIGIT_RUN.test(String(v)) ? MASKED : v;
+  if (typeof v !== 'string' || kind === 'nested') return MASKED;
+  return maskedText(v);
+}
+
+function keptRecord(record: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(record)) {
+    // Card numbers and track data are never kept, not even in part or masked.
+    if (CARD_KEY.test(key)) continue;
+    const kind = Object.hasOwn(LOG_FIELDS, key) ? LOG_FIELDS[key] : undefined;
+    // A name the terminal made up is outside data as well.
+    out[kind === undefined ? maskedText(key) : key] = kind === undefined ? MASKED : keptValue(kind, v, depth);
+  }
+  return out;
+}
+
+/** JSON text of a record for a log line: the fields known to be safe, everything else masked. */
 export function safeText(value: unknown): string {
   try {
     if (value === undefined) return 'undefined';
-    return JSON.stringify(value, (key, v: unknown) => (CARD_KEY.test(key) ? undefined : v));
+    if (typeof value !== 'object' || value === null) return JSON.stringify(keptValue('text', value, 0));
+    return JSON.stringify(Array.isArray(value) ? keptValue('nested', value, 0) : keptRecord(value as Record<string, unknown>, 0));
   } catch {
     return '[unprintable]';
   }
@@ -713,7 +766,7 @@ function onBalanceCompleted(event: TimEvent, data: BalanceResponse | undefined):
   const shape: { id?: unknown; printData?: string; seqCounter?: number } = {};
   if (nativeCardClosingId !== undefined) shape.id = nativeCardClosingId;
   if (response) {
-    payments.info(firstReceipt(response));
+    payments.info(maskedText(firstReceipt(response)));
     payments.info(safeText(response));
     shape.printData = firstReceipt(response);
     const seq = response.counters?.seqCounter;

@@ -104,6 +104,56 @@ function boxId(): unknown {
   return made;
 }
 
+/** Call pushes under way at once; each holds a connection until its reply or its time limit. */
+export const CALL_PUSHES_IN_FLIGHT = 8;
+/** Call pushes waiting for one of those; past this the oldest waiting is dropped. */
+export const CALL_PUSH_QUEUE_LIMIT = 1_000;
+
+interface PendingPush {
+  url: string;
+  fields: Record<string, unknown>;
+}
+
+// A router sending short lines fast would otherwise open a connection per line at once and take
+// every file handle the program has (its logs and journal too).
+let pushesInFlight = 0;
+let pushQueue: PendingPush[] = [];
+let pushQueueHead = 0;
+let droppedPushes = 0;
+let lastPushDropReport: number | undefined;
+
+function reportDroppedPushes(): void {
+  if (droppedPushes === 0) return;
+  const now = Date.now();
+  if (lastPushDropReport !== undefined && now - lastPushDropReport < monitorTiming.dropReportMs) return;
+  lastPushDropReport = now;
+  log().error(`Dropped ${String(droppedPushes)} call pushes: more than ${String(CALL_PUSH_QUEUE_LIMIT)} were waiting for the back end`);
+  droppedPushes = 0;
+}
+
+function sendNextPush(): void {
+  while (pushesInFlight < CALL_PUSHES_IN_FLIGHT && pushQueueHead < pushQueue.length) {
+    const next = pushQueue[pushQueueHead] as PendingPush;
+    pushQueueHead++;
+    pushesInFlight++;
+    postForm(next.url, next.fields, (r) => {
+      pushesInFlight--;
+      guarded('Call push reply', () => {
+        if ('error' in r) log().error('Error at pushing to server', r.error);
+        else if (!isAccepted(r.status)) log().error('Error at pushing to server', 'status ' + String(r.status));
+      });
+      sendNextPush();
+    });
+  }
+  if (pushQueueHead === pushQueue.length) {
+    pushQueue = [];
+    pushQueueHead = 0;
+  } else if (pushQueueHead > CALL_PUSH_QUEUE_LIMIT) {
+    pushQueue = pushQueue.slice(pushQueueHead);
+    pushQueueHead = 0;
+  }
+}
+
 function pushCall(fields: readonly string[]): void {
   const region = pushRegion(store.get('region'));
   const push = toCallPush(fields, boxId(), store.get('servicerGroupId'));
@@ -113,10 +163,13 @@ function pushCall(fields: readonly string[]): void {
     log().error('Error at pushing to server', why);
     return;
   }
-  postForm(url, { ...push }, (r) => {
-    if ('error' in r) log().error('Error at pushing to server', r.error);
-    else if (!isAccepted(r.status)) log().error('Error at pushing to server', 'status ' + String(r.status));
-  });
+  pushQueue.push({ url, fields: { ...push } });
+  if (pushQueue.length - pushQueueHead > CALL_PUSH_QUEUE_LIMIT) {
+    pushQueueHead++;
+    droppedPushes++;
+  }
+  sendNextPush();
+  reportDroppedPushes();
 }
 
 function handleLine(line: string): void {

@@ -10,7 +10,7 @@ import { runner, type RunResult } from '../platform/processes.js';
 import { shell } from '../platform/shell/index.js';
 import * as tray from '../tray.js';
 import { getAllMacPrinters, getMacJobStatus, getMacPrinterDiagnostics, waitForJobCompletion } from './printing/diagnostics.js';
-import { runLp, startFailureText } from './printing/lp.js';
+import { lpTimeoutText, runLp, startFailureText } from './printing/lp.js';
 import { destinationNames, jobIdFromLpOutput, namesFromNslookup, parsePowershellPrinters, parseWmicPrinters, type WindowsPrinter } from './printing/parsers.js';
 import { parsePort, sendRaw, testConnect } from './printing/sockets.js';
 import { looksLikeOption, printingTools } from './printing/tools.js';
@@ -101,6 +101,11 @@ function printMac(res: Response, printText: string, printerIP: string | undefine
   runLp(destination, bytes, (r: RunResult) => {
     if (r.error) {
       failed(startFailureText(r.error));
+      return;
+    }
+    // A scheduler that takes the connection and never answers holds lp for good.
+    if (r.timedOut) {
+      failed(lpTimeoutText());
       return;
     }
     if (r.code !== 0) {

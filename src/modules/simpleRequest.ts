@@ -3,7 +3,9 @@
 // logged and dropped, never thrown.
 import http from 'node:http';
 import https from 'node:https';
+import type net from 'node:net';
 import { localhostLookup } from './localhostLookup.js';
+import { quote } from './loggers.js';
 
 export const requestTiming = {
   /** Time limit of one attempt, from start to the end of the reply. */
@@ -58,6 +60,7 @@ function post(url: URL, contentType: string, body: string, readBodyOf: (status: 
   };
   const payload = Buffer.from(body, 'utf8');
   const transport = url.protocol === 'http:' ? http : https;
+  let responded = false;
   let req: http.ClientRequest;
   try {
     req = transport.request(
@@ -71,6 +74,7 @@ function post(url: URL, contentType: string, body: string, readBodyOf: (status: 
         timeout: requestTiming.attemptTimeoutMs,
       },
       (res) => {
+        responded = true;
         const status = res.statusCode ?? 0;
         if (!readBodyOf(status)) {
           res.resume();
@@ -90,6 +94,8 @@ function post(url: URL, contentType: string, body: string, readBodyOf: (status: 
         });
         res.on('end', () => { finish({ status, body: Buffer.concat(chunks).toString('utf8') }); });
         res.on('error', (e) => { finish({ error: e }); });
+        // A readable's end comes before its close: this only ends a reply that was cut off.
+        res.on('close', () => { finish({ error: new Error('Connection closed before the reply ended') }); });
       },
     );
   } catch (e) {
@@ -97,7 +103,16 @@ function post(url: URL, contentType: string, body: string, readBodyOf: (status: 
     return;
   }
   const limit = setTimeout(() => { req.destroy(new Error('Request timed out')); }, requestTiming.attemptTimeoutMs);
-  req.on('close', () => { clearTimeout(limit); });
+  // A request that closes without a reply or an error (a switch of protocols, which the client
+  // hands over without ending the request) still ends its attempt, once.
+  req.on('close', () => {
+    clearTimeout(limit);
+    if (!responded) finish({ error: new Error('Connection closed without a reply') });
+  });
+  req.on('upgrade', (res: http.IncomingMessage, socket: net.Socket) => {
+    socket.destroy();
+    finish({ error: new Error(`Unexpected switch of protocols (status ${String(res.statusCode ?? 0)})`) });
+  });
   req.on('timeout', () => { req.destroy(new Error('Request timed out')); });
   req.on('error', (e) => { clearTimeout(limit); finish({ error: e }); });
   req.end(payload);
@@ -123,10 +138,11 @@ export function simpleRequest(
   callback?: (text: string, status: number) => void,
   errorCallback?: (error: Error) => void,
 ): void {
-  console.log(withoutPassword(postParameter));
+  // Standard output quotes outside data within the log quote bound; the request carries it whole.
+  console.log(quote(withoutPassword(postParameter)));
   const target = parseUrl(url);
   if (!target) {
-    const e = new Error('Invalid URL: ' + url);
+    const e = new Error('Invalid URL: ' + quote(url));
     console.error(e.message);
     errorCallback?.(e);
     return;
@@ -143,11 +159,14 @@ export function simpleRequest(
 
 export function jsonPost(url: string, postParameter: unknown, callback?: (text: string) => void, retry = 1): void {
   const json = JSON.stringify(postParameter) as string | undefined ?? 'null';
-  console.log(postParameter);
-  console.log('Calling ' + url + ' with ' + json);
+  // Every attempt writes these lines again: outside data in them stays within the quote bound.
+  const shownUrl = quote(url);
+  const shownJson = quote(json);
+  console.log(shownJson);
+  console.log('Calling ' + shownUrl + ' with ' + shownJson);
   const target = parseUrl(url);
   if (!target) {
-    console.error('Dropped: invalid URL ' + url);
+    console.error('Dropped: invalid URL ' + shownUrl);
     return;
   }
   post(target, 'application/json', json, (status) => status === 200, (o) => {
@@ -156,7 +175,7 @@ export function jsonPost(url: string, postParameter: unknown, callback?: (text: 
       return;
     }
     const reason = o.error ? o.error.message : String(o.status);
-    console.log('Retrying ' + url + ' with ' + json + ' because of ' + reason);
+    console.log('Retrying ' + shownUrl + ' with ' + shownJson + ' because of ' + quote(reason));
     // The chain lives as long as the process; it alone never keeps the process alive.
     setTimeout(() => { jsonPost(url, postParameter, callback, retry + 1); }, retry * requestTiming.retryStepMs).unref();
   });

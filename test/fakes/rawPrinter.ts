@@ -7,9 +7,16 @@
 //   or throws a job away mid-stream. The reset is the one the system sends for a socket closed
 //   with bytes still unread (tcp(7), RFC 2525 2.17): resetAndDestroy, so what was not taken is
 //   dropped, never read.
+// - stallAfter(n, statusEveryMs): takes n bytes (or the piece that reaches them), then reads no
+//   more and sends one status byte (DLE EOT's answer, 0x12) every statusEveryMs, as a printer out
+//   of paper with automatic status back does; its job ends when the sender gives up.
 import net from 'node:net';
 
-export type RawPrinterMode = { kind: 'takeAllAndClose' } | { kind: 'takeAllAndHold' } | { kind: 'resetAfter'; bytes: number };
+export type RawPrinterMode =
+  | { kind: 'takeAllAndClose' }
+  | { kind: 'takeAllAndHold' }
+  | { kind: 'resetAfter'; bytes: number }
+  | { kind: 'stallAfter'; bytes: number; statusEveryMs: number };
 
 export interface RawJob {
   /** The bytes the printer took, in order. */
@@ -48,7 +55,9 @@ export async function startRawPrinter(initial: RawPrinterMode = { kind: 'takeAll
       ended = true;
       finish({ received: Buffer.concat(chunks), ending });
     };
+    let status: NodeJS.Timeout | undefined;
     s.on('close', () => {
+      clearInterval(status);
       open.delete(s);
       job('lost');
     });
@@ -69,6 +78,10 @@ export async function startRawPrinter(initial: RawPrinterMode = { kind: 'takeAll
       }
       chunks.push(d);
       taken += d.length;
+      if (m.kind === 'stallAfter' && taken >= m.bytes && status === undefined) {
+        s.pause();
+        status = setInterval(() => { s.write(Buffer.from([0x12])); }, m.statusEveryMs);
+      }
     });
     s.on('end', () => {
       if (m.kind === 'takeAllAndHold') {

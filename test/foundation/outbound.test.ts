@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
+import fc from 'fast-check';
+import { LOG_QUOTE_LIMIT } from '../../src/modules/loggers.js';
 import { encodeForm, jsonPost, requestTiming, simpleRequest } from '../../src/modules/simpleRequest.js';
 
 interface Seen { at: number; headers: http.IncomingHttpHeaders; body: string; url: string }
@@ -92,6 +94,33 @@ describe('jsonPost', () => {
     assert.match(retries[0] ?? '', /because of connect ECONNREFUSED/);
   });
 
+  test('standard output quotes a large payload and URL within the quote bound at every attempt; the receiver gets it whole', async () => {
+    requestTiming.retryStepMs = 20;
+    const receipt = 'Beleg '.repeat(50_000);
+    const longPath = '/cb?' + 'q'.repeat(8_000);
+    script = [reply(503), reply(200, 'ok')];
+    const lines: string[] = [];
+    const errors: string[] = [];
+    const original = { log: console.log, error: console.error };
+    console.log = (...a: unknown[]) => { lines.push(a.map(String).join(' ')); };
+    console.error = (...a: unknown[]) => { errors.push(a.map(String).join(' ')); };
+    try {
+      await new Promise<void>((resolve) => { jsonPost(base + longPath, { receiptText: receipt }, () => { resolve(); }); });
+      await new Promise<void>((resolve) => { simpleRequest(base + longPath, { receiptText: receipt }, () => { resolve(); }, () => { resolve(); }); });
+      jsonPost('::' + 'x'.repeat(20_000), { receiptText: receipt });
+      simpleRequest('::' + 'x'.repeat(20_000), { receiptText: receipt });
+    } finally {
+      console.log = original.log;
+      console.error = original.error;
+    }
+    assert.equal(seen.length, 3);
+    for (const s of seen.slice(0, 2)) assert.deepEqual(JSON.parse(s.body), { receiptText: receipt });
+    assert.equal(new URLSearchParams(seen[2]?.body).get('receiptText'), receipt);
+    assert.ok(lines.some((l) => l.startsWith('Retrying ')), 'a retry was written');
+    // Each line quotes at most three pieces of outside data, each within the bound and its note.
+    for (const l of [...lines, ...errors]) assert.ok(l.length <= 3 * (LOG_QUOTE_LIMIT + 40) + 100, `a line of ${String(l.length)} characters`);
+  });
+
   test('a 200 with an empty body calls back with the empty text', async () => {
     script = [reply(200, '')];
     assert.equal(await new Promise<string>((resolve) => { jsonPost(`${base}/e`, {}, resolve); }), '');
@@ -175,5 +204,109 @@ describe('reply size', () => {
     script = [reply(200, full)];
     const text = await new Promise<string>((resolve, reject) => { simpleRequest(`${base}/form`, { a: 1 }, resolve, reject); });
     assert.equal(text.length, full.length);
+  });
+});
+
+describe('answers that are no reply', () => {
+  // A peer on raw TCP: each connection gets the bytes of its row once the request has come, then
+  // nothing more (the connection stays open unless the row ends it).
+  async function rawPeer(answer: string, close: boolean): Promise<{ url: string; connections(): number; stop(): Promise<void> }> {
+    const sockets = new Set<net.Socket>();
+    let connections = 0;
+    const peer = net.createServer((s) => {
+      connections++;
+      sockets.add(s);
+      s.on('error', () => { /* the client may give up at any time */ });
+      s.on('close', () => { sockets.delete(s); });
+      s.once('data', () => {
+        if (close) s.end(answer);
+        else s.write(answer);
+      });
+    });
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+    return {
+      url: `http://127.0.0.1:${String((peer.address() as AddressInfo).port)}/x`,
+      connections: () => connections,
+      stop: () => new Promise<void>((r) => { for (const s of sockets) s.destroy(); peer.close(() => { r(); }); }),
+    };
+  }
+  const rows: { name: string; answer: string; close: boolean }[] = [
+    { name: 'a switch of protocols (101)', answer: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n', close: false },
+    { name: '100 Continue, then silence', answer: 'HTTP/1.1 100 Continue\r\n\r\n', close: false },
+    { name: 'a head, then silence', answer: 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nok', close: false },
+    { name: 'a body cut off by a close', answer: 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nok', close: true },
+    { name: 'a close without a word', answer: '', close: true },
+  ];
+  for (const row of rows) {
+    test(`${row.name}: simpleRequest ends in the error callback once, jsonPost tries again`, async () => {
+      requestTiming.attemptTimeoutMs = 500;
+      requestTiming.retryStepMs = 20;
+      const peer = await rawPeer(row.answer, row.close);
+      try {
+        const outcomes: string[] = [];
+        await new Promise<void>((resolve) => {
+          simpleRequest(peer.url, { a: 1 }, (_t, s) => { outcomes.push('callback ' + String(s)); resolve(); }, (e) => { outcomes.push('error'); assert.ok(e instanceof Error); resolve(); });
+          // Far past the attempt's limit: an attempt that settles not at all shows here.
+          setTimeout(resolve, 10_000).unref();
+        });
+        await new Promise((r) => setTimeout(r, 700));
+        assert.deepEqual(outcomes, ['error']);
+        const before = peer.connections();
+        let answered = false;
+        jsonPost(peer.url, { a: 1 }, () => { answered = true; });
+        const end = Date.now() + 10_000;
+        while (peer.connections() < before + 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+        assert.ok(peer.connections() >= before + 2, 'a second attempt');
+        assert.equal(answered, false);
+      } finally {
+        await peer.stop();
+      }
+    });
+  }
+});
+
+describe('property: every attempt ends exactly once', () => {
+  test('any answer (status, head, body, cut off or held) gives simpleRequest one outcome', async () => {
+    const answer = fc.record({
+      status: fc.oneof(fc.constantFrom(100, 101, 102, 103, 200, 204, 301, 304, 404, 503), fc.integer({ min: 100, max: 599 })),
+      upgrade: fc.boolean(),
+      length: fc.option(fc.integer({ min: 0, max: 64 }), { nil: undefined }),
+      body: fc.string({ maxLength: 40 }),
+      close: fc.boolean(),
+      garbage: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(answer, async (a) => {
+        requestTiming.attemptTimeoutMs = 200;
+        const head = a.garbage
+          ? 'no http at all\r\n\r\n'
+          : `HTTP/1.1 ${String(a.status)} X\r\n${a.upgrade ? 'Upgrade: x\r\nConnection: Upgrade\r\n' : ''}${a.length === undefined ? '' : `Content-Length: ${String(a.length)}\r\n`}\r\n`;
+        const sockets = new Set<net.Socket>();
+        const peer = net.createServer((sock) => {
+          sockets.add(sock);
+          sock.on('error', () => { /* the client may give up at any time */ });
+          sock.once('data', () => {
+            if (a.close) sock.end(head + a.body);
+            else sock.write(head + a.body);
+          });
+        });
+        await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+        try {
+          const url = `http://127.0.0.1:${String((peer.address() as AddressInfo).port)}/x`;
+          let outcomes = 0;
+          await new Promise<void>((resolve) => {
+            const end = (): void => { outcomes++; resolve(); };
+            simpleRequest(url, { a: 1 }, end, end);
+            setTimeout(resolve, 5_000).unref();
+          });
+          await new Promise((r) => setTimeout(r, 250));
+          assert.equal(outcomes, 1);
+        } finally {
+          for (const sock of sockets) sock.destroy();
+          await new Promise<void>((r) => { peer.close(() => { r(); }); });
+        }
+      }),
+      { numRuns: 30 },
+    );
   });
 });

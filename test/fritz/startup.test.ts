@@ -96,13 +96,14 @@ describe('settings file at start-up', () => {
       assert.equal(p.output().split('(Code: 1)').length, 2, 'shown once');
       await m.nextConnection(false);
       const connected = async (): Promise<boolean> => ((await post(p, '/callHistory')).body as { fritzBoxConnected: number }).fritzBoxConnected === 1;
-      for (let k = 0; k < 100 && !(await connected()); k++) await sleep(20);
+      // A started program on a busy machine may take seconds to connect: the bound is generous.
+      for (const end = Date.now() + 20_000; Date.now() < end && !(await connected());) await sleep(20);
       assert.deepEqual(await post(p, '/callHistory'), { status: 200, body: { history: [], fritzBoxConnected: 1, prefix: 'acme', monitorActive: true, region: 'swiss' } });
       const logFile = (): string => {
         const f = readdirSync(p.logDir).find((x) => x.startsWith('fritz-mon-'));
         return f === undefined ? '' : readFileSync(path.join(p.logDir, f), 'utf8');
       };
-      for (let k = 0; k < 100 && !logFile().includes('Cannot store boxid'); k++) await sleep(20);
+      for (const end = Date.now() + 20_000; Date.now() < end && !logFile().includes('Cannot store boxid');) await sleep(20);
       assert.match(logFile(), /error: Cannot store boxid/);
       assert.equal((await post(p, '/setPrefix', { prefix: 'other', region: 'europe' })).status, 500);
       await p.stop();

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import express, { type ErrorRequestHandler } from 'express';
 import fc from 'fast-check';
 import * as printing from '../../src/modules/printing.js';
+import { sendRaw, type RawPrintOutcome } from '../../src/modules/printing/sockets.js';
 import { printTiming } from '../../src/modules/printing/tools.js';
 import { startRawPrinter, type RawPrinter, type RawPrinterMode } from '../fakes/rawPrinter.js';
 
@@ -53,6 +54,8 @@ async function print(bytes: Buffer): Promise<{ reply: unknown; ms: number; logge
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ text: bytes.toString('base64'), printerIP: `127.0.0.1:${String(printer.port)}` }),
+      // Far past the idle limit: a print that is never answered fails here.
+      signal: AbortSignal.timeout(30_000),
     });
     assert.equal(r.status, 200);
     return { reply: await r.json(), ms: performance.now() - t0, logged };
@@ -63,6 +66,7 @@ async function print(bytes: Buffer): Promise<{ reply: unknown; ms: number; logge
 
 const PRINTED = { printed: false, connect: false };
 const FAILED = { printed: false, error: true };
+const TIMED_OUT = { printed: false, timeout: true };
 
 describe('raw TCP print: the reply tells a job taken whole from one broken off', () => {
   const cases: { name: string; size: number; mode: RawPrinterMode; reply: object }[] = [
@@ -94,6 +98,33 @@ describe('raw TCP print: the reply tells a job taken whole from one broken off',
       if (c.mode.kind === 'takeAllAndHold') assert.ok(r.ms >= IDLE_MS * 0.9, `answered after ${r.ms.toFixed(0)} ms`);
     });
   }
+});
+
+describe('raw TCP print to a printer that stops taking bytes and keeps sending its status', () => {
+  // Sent directly: a job the route takes fits whole in loopback's socket buffers, a real
+  // printer's are far smaller.
+  test('the idle limit counts the job\'s progress, not the status bytes: a time-out, not a print held for good', async () => {
+    printer.setMode({ kind: 'stallAfter', bytes: 65_536, statusEveryMs: Math.floor(IDLE_MS / 5) });
+    const bytes = job(48 * 1024 * 1024);
+    const logged: string[] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => { logged.push(a.map(String).join(' ')); };
+    let outcome: RawPrintOutcome | undefined;
+    try {
+      outcome = await new Promise<RawPrintOutcome | undefined>((resolve) => {
+        // Far past the idle limit: a print that is never answered shows here.
+        const limit = setTimeout(() => { resolve(undefined); }, 30_000);
+        sendRaw({ host: '127.0.0.1', port: printer.port }, bytes, (o) => { clearTimeout(limit); resolve(o); });
+      });
+    } finally {
+      console.log = log;
+    }
+    const got = await printer.nextJob();
+    assert.deepEqual(outcome, TIMED_OUT);
+    assert.deepEqual(logged, ['timeout to print ip']);
+    assert.equal(got.ending, 'lost');
+    assert.ok(got.received.length >= 65_536 && got.received.length < bytes.length, String(got.received.length));
+  });
 });
 
 describe('property: a raw print is printed exactly when the printer took it whole', () => {

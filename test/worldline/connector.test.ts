@@ -2,6 +2,7 @@
 // road, purchases with their callbacks, aborts and restarts, the balance, and the mends
 // (amount check, replaced terminal objects, flags cleared on loss, no card data in logs).
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import net from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { startCallbackReceiver, type CallbackReceiver } from '../fakes/callbackReceiver.js';
@@ -590,5 +591,38 @@ describe('library log records', () => {
   test('the data line leaves out card numbers and track data', () => {
     const text = sixx.safeText({ cardData: { brandName: 'VISA', cardNumber: '4999990000001234', cardNumberPrintable: 'XXXX 1234', trackData: ';4999=1?' }, amount: 5 });
     assert.equal(text, '{"cardData":{"brandName":"VISA"},"amount":5}');
+  });
+
+  test('the data line keeps only fields known to be safe: anything else the terminal sends is masked whole', () => {
+    const rows: [unknown, string][] = [
+      [{ cardData: { brandName: 'VISA', primaryAccountNumber: '4999990000001234', cardExpiryDate: '2912' } },
+        '{"cardData":{"brandName":"VISA","primaryAccountNumber":"***","cardExpiryDate":"***"}}'],
+      [{ emv: { '5A': '4999990000001234' }, transactionInformation: { transSeq: 12, authCode: 'A1B2' } },
+        '{"emv":"***","transactionInformation":{"transSeq":12,"authCode":"A1B2"}}'],
+      [{ printData: { receipts: [{ recipient: 'cardholder', value: 'Karte 4999 9900 0000 1234\nBetrag 12.50 04.01.2027 14:12' }] } },
+        '{"printData":{"receipts":[{"recipient":"cardholder","value":"Karte **** **** **** ****\\nBetrag 12.50 04.01.2027 14:12"}]}}'],
+      [{ transRef: 4999990000001234, '4999990000001234': 'x', amount: { value: 1250, currency: 'CHF' } },
+        '{"transRef":"***","****************":"***","amount":{"value":1250,"currency":"CHF"}}'],
+      [{ connectionStatus: 'loggedIn', displayContent: ['Karte 4999990000001234', 'Bitte warten'], transactionRunning: true },
+        '{"connectionStatus":"loggedIn","displayContent":["Karte ****************","Bitte warten"],"transactionRunning":true}'],
+    ];
+    for (const [value, want] of rows) assert.equal(sixx.safeText(value), want);
+  });
+
+  test('property: no card number of a generated terminal record reaches the data line, wherever it stands', () => {
+    const pan = fc.stringMatching(/^[1-9]\d{12,18}$/);
+    const spaced = pan.map((p) => p.replace(/(\d{4})(?=\d)/g, '$1 '));
+    const keys = fc.constantFrom('cardData', 'printData', 'receipts', 'value', 'message', 'brandName', 'transRef', 'amount', 'emv', 'pan', 'x');
+    const record = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: 'small' },
+        fc.oneof(pan, spaced, fc.string(), fc.integer()).map((v) => v as unknown),
+        pan.map((p) => Number(p) as unknown),
+        fc.array(tie('node'), { maxLength: 3 }).map((v) => v as unknown),
+        fc.dictionary(fc.oneof(keys, pan), tie('node'), { maxKeys: 4 }).map((v) => v as unknown)),
+    })).node;
+    fc.assert(fc.property(fc.dictionary(fc.oneof(keys, pan), record, { maxKeys: 5 }), (value) => {
+      const text = sixx.safeText(value);
+      assert.doesNotMatch(text, /\d(?:[ -]?\d){11,}/, text);
+    }), { numRuns: 300 });
   });
 });

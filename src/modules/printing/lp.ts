@@ -1,6 +1,6 @@
 // One run of lp with the print bytes on its standard input.
 import { runner, type RunResult } from '../../platform/processes.js';
-import { printingTools } from './tools.js';
+import { printingTools, printTiming } from './tools.js';
 
 /** "-d" joined to the destination, so a name can never be read as another option. */
 export function lpArguments(destination: string | undefined | null): string[] {
@@ -15,10 +15,15 @@ export function runLp(destination: string | undefined | null, bytes: Buffer, cal
     callback(r);
   };
   try {
-    runner()(printingTools().lp, lpArguments(destination), { input: bytes }, once);
+    runner()(printingTools().lp, lpArguments(destination), { input: bytes, timeoutMs: printTiming.lpTimeoutMs }, once);
   } catch (e) {
     once({ code: null, stdout: '', stderr: '', output: '', timedOut: false, error: e instanceof Error ? e : new Error(String(e)) });
   }
+}
+
+/** The error of an lp run that was ended at its time limit. */
+export function lpTimeoutText(): string {
+  return `lp did not end within ${String(printTiming.lpTimeoutMs)} ms`;
 }
 
 /** The message of a start failure, or its text form when it has none. */

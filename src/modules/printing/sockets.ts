@@ -31,42 +31,17 @@ export const RAW_PRINT_PIECE_BYTES = 64 * 1024;
  */
 export function sendRaw(address: DeviceAddress, bytes: Buffer, callback: (o: RawPrintOutcome) => void): void {
   let done = false;
+  let idle: NodeJS.Timeout | undefined;
   const decide = (o: RawPrintOutcome): void => {
     if (done) return;
     done = true;
+    clearTimeout(idle);
     callback(o);
   };
   let handedOver = false;
   let offset = 0;
   const socket = new net.Socket();
-  socket.setTimeout(printTiming.socketIdleMs);
-  // Pieces with back-pressure: a printer that is slow but taking bytes is never idle.
-  const pump = (): void => {
-    while (offset < bytes.length) {
-      const piece = bytes.subarray(offset, offset + RAW_PRINT_PIECE_BYTES);
-      offset += piece.length;
-      if (!socket.write(piece)) {
-        socket.once('drain', pump);
-        return;
-      }
-    }
-    socket.end();
-  };
-  socket.on('connect', pump);
-  // What the printer sends back is read and dropped, so its end is seen and a close never resets
-  // the connection over unread bytes.
-  socket.resume();
-  socket.on('finish', () => { handedOver = true; });
-  socket.on('close', () => {
-    // An error has already decided; a close without one before every byte went is a failure too.
-    if (handedOver) {
-      decide({ printed: false, connect: false });
-    } else if (!done) {
-      console.log('error to print ip');
-      decide({ printed: false, error: true });
-    }
-  });
-  socket.on('timeout', () => {
+  const onIdle = (): void => {
     if (handedOver) {
       decide({ printed: false, connect: false });
       socket.destroy();
@@ -75,12 +50,57 @@ export function sendRaw(address: DeviceAddress, bytes: Buffer, callback: (o: Raw
     console.log('timeout to print ip');
     decide({ printed: false, timeout: true });
     socket.destroy();
+  };
+  // The idle limit counts only the job's progress (the connect, each piece taken, the end sent),
+  // not what the printer sends: one that stops taking bytes but keeps sending its status would
+  // otherwise hold the print for good.
+  const arm = (): void => {
+    if (done) return;
+    clearTimeout(idle);
+    idle = setTimeout(onIdle, printTiming.socketIdleMs);
+  };
+  const progressed = (err?: Error | null): void => {
+    if (!err) arm();
+  };
+  // Pieces with back-pressure: a printer that is slow but taking bytes is never idle.
+  const pump = (): void => {
+    while (offset < bytes.length) {
+      const piece = bytes.subarray(offset, offset + RAW_PRINT_PIECE_BYTES);
+      offset += piece.length;
+      if (!socket.write(piece, progressed)) {
+        socket.once('drain', pump);
+        return;
+      }
+    }
+    socket.end();
+  };
+  socket.on('connect', () => {
+    arm();
+    pump();
+  });
+  // What the printer sends back is read and dropped, so its end is seen and a close never resets
+  // the connection over unread bytes.
+  socket.resume();
+  socket.on('finish', () => {
+    handedOver = true;
+    arm();
+  });
+  socket.on('close', () => {
+    // An error has already decided; a close without one before every byte went is a failure too.
+    if (handedOver) {
+      decide({ printed: false, connect: false });
+    } else if (!done) {
+      console.log('error to print ip');
+      decide({ printed: false, error: true });
+    }
+    clearTimeout(idle);
   });
   socket.on('error', () => {
     console.log('error to print ip');
     decide({ printed: false, error: true });
     socket.destroy();
   });
+  arm();
   socket.connect({ host: address.host, port: address.port, lookup: localhostLookup });
 }
 

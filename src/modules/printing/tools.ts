@@ -49,6 +49,8 @@ export const DIAG_TIMEOUT_MS = 5000;
 export const JOB_POLL_INTERVAL_MS = 1000;
 export const JOB_POLL_TIMEOUT_MS = 10_000;
 export const SOCKET_IDLE_MS = 2000;
+/** lp hands a job to the scheduler in well under a second; one that does not answer holds it. */
+export const LP_TIMEOUT_MS = 30_000;
 
 /** Time limits of the print paths; tests shorten them. */
 export const printTiming = {
@@ -60,6 +62,8 @@ export const printTiming = {
   jobPollTimeoutMs: JOB_POLL_TIMEOUT_MS,
   /** Idle limit of raw TCP prints and device tests, which also bounds the connect. */
   socketIdleMs: SOCKET_IDLE_MS,
+  /** One run of lp, from its start to its end. */
+  lpTimeoutMs: LP_TIMEOUT_MS,
 };
 
 /** Whether a request value would be read as an option by a tool. */
