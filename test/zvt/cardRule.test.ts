@@ -1,7 +1,8 @@
 // The two rules of card data, over generated messages: the till is told what the terminal's own
 // bytes say, and the copy the program keeps, logs and prints shows of a card number no more than
 // its first 6 and last 4 digits (the last 4 below 13 digits) and nothing of its expiry, check
-// value, track rest or name; the bytes on the wire are never touched.
+// value, track rest or name; the bytes on the wire are never touched. Card numbers are generated
+// as cards have them (passing their check digit), so one that fails it shows a length that lied.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
