@@ -96,7 +96,7 @@ function longest(piece: string): string {
 const text = (t: string): string => Buffer.from(t, 'latin1').toString('hex');
 const layouts: [string, string][] = [
   ['fields in clear', '0400000000105027000b000123'],
-  ['card numbers', '22f1f06725901234567890123f'],
+  ['card numbers', '22f1f06725901234567890125f'],
   ['text of digit groups', '3cf9f9f9' + text('6725 9012 3456 7890 '.repeat(50)).slice(0, 2 * 999)],
   ['a tag not known, then digits', 'c5' + '31'.repeat(1000)],
 ];

@@ -11,7 +11,7 @@ import { client, idle, printedDuring, removeLogs, startHarness, startReceiver, w
 const PAY = '06010c040000000010504909781940';
 const ACK = '800000';
 const COMPLETION = '060f00';
-const PAN = '6725901234567890123';
+const PAN = '6725901234567890125';
 // 04 0F len 21 | 27 00 approved | C5 01 a vendor tag the parser does not know | 22 F1 F0 card
 // number, 19 digits and the F pad | 0B trace number 000123
 const STATUS = '040f15' + '2700' + 'c501' + '22f1f0' + PAN + 'f' + '0b000123';
@@ -84,7 +84,7 @@ describe('a card number behind a tag the parser does not know', () => {
   test('a length byte that cuts the card number: its tail, arriving as the next message, is masked too', async () => {
     // 04 0F len 10 (a lie: 15 bytes follow) | 27 00 | 22 F1 F0 and the first 5 bytes of the card
     // number. The other 5 (12 34 02 56 7F) look like a message of their own: type 1234, length 2.
-    const pan = '6725901234123402567';
+    const pan = '6725901234123402563';
     const cut = '040f0a' + '2700' + '22f1f0' + pan.slice(0, 10);
     const tail = pan.slice(10) + 'f';
     cutting = await startFakeTerminal([[
@@ -112,9 +112,9 @@ describe('masking a message', () => {
   // number | 88 turnover | 87 receipt | 8A card type | 8B "VISA" | 3B AID | 49 currency.
   const approved = (pan: string, expiry = '2812', seq = '0001', aid = 'a000000003101000'): string =>
     '040f4a2700040000000010500b0001230c1425300d1228' + '0e' + expiry + '17' + seq + '19402952500038' + '22f1f0' + pan + '880000428700428a0a8bf0f4564953413b' + aid + '490978';
-  const P = '6725901234567890123f';
-  const M = '672590' + '*'.repeat(9) + '0123f';
-  const A = ascii('6725901234567890123');
+  const P = '6725901234567890125f';
+  const M = '672590' + '*'.repeat(9) + '0125f';
+  const A = ascii('6725901234567890125');
   const rows: { name: string; hex: string; want: string; secret?: { from: number; length: number } }[] = [
     {
       name: 'the fields read: the card number its first 6 and last 4, expiry, sequence and AID masked, the rest in clear',
@@ -125,21 +125,21 @@ describe('masking a message', () => {
       // 04 0F | 22 F0 F6 a card number of 12 digits | 27 00 | 04 amount | 88 turnover: below 13
       // digits only the last 4 show, and the fields behind it are read as ever.
       name: 'a card number of 12 digits before the other fields',
-      hex: '040f15' + '22f0f6' + '672590123456' + '2700' + '04000000001050' + '88000042',
-      want: '040f15' + '22f0f6' + '********3456' + '2700' + '04000000001050' + '88000042',
+      hex: '040f15' + '22f0f6' + '672590123457' + '2700' + '04000000001050' + '88000042',
+      want: '040f15' + '22f0f6' + '********3457' + '2700' + '04000000001050' + '88000042',
     },
     {
       // 27 00 | 22 F0 F8 a card number | 22 F0 F8 another: each is masked, not only the last.
       name: 'two card numbers',
-      hex: '040f18' + '2700' + '22f0f8' + '6725901234567890' + '22f0f8' + '6725909876543210',
-      want: '040f18' + '2700' + '22f0f8' + '672590******7890' + '22f0f8' + '672590******3210',
+      hex: '040f18' + '2700' + '22f0f8' + '6725901234567899' + '22f0f8' + '6725909876543219',
+      want: '040f18' + '2700' + '22f0f8' + '672590******7899' + '22f0f8' + '672590******3219',
     },
     {
-      // 04 0F | 22 F0 F7 seven bytes announced, ten follow: 14 digits as the layout says, what
-      // follows read as a tag not known.
+      // 04 0F | 22 F0 F7 seven bytes announced, ten follow: the 14 digits the layout says fail
+      // the check digit, and what follows them cannot be placed: all masked.
       name: 'a card number whose length lies short',
       hex: '040f13' + '22f0f7' + P,
-      want: '040f13' + '22f0f7' + '672590****5678' + '*'.repeat(6),
+      want: '040f13' + '22f0f7' + '*'.repeat(20),
     },
     {
       name: 'the card number running past the end: the rest masked',
@@ -149,25 +149,25 @@ describe('masking a message', () => {
     {
       // 27 00 | 23 F1 F5 track 2: 19-digit card number, separator D, expiry, service code, discretionary data
       name: 'track 2 data: nothing after the card number',
-      hex: '040f18' + '2700' + '23f1f5' + '6725901234567890123d2512201123',
+      hex: '040f18' + '2700' + '23f1f5' + '6725901234567890125d2512201123',
       want: '040f18' + '2700' + '23f1f5' + M.slice(0, -1) + '*'.repeat(11),
     },
     {
       // 27 00 | 24 F0 F1 F2 track 3: format code 01, card number, separator D, expiry, F pad
       name: 'track 3 data: its format code, then the card number',
-      hex: '040f12' + '2700' + '24f0f1f2' + '016725901234567890d2512f',
-      want: '040f12' + '2700' + '24f0f1f2' + '01672590******7890' + '*'.repeat(6),
+      hex: '040f12' + '2700' + '24f0f1f2' + '016725901234567899d2512f',
+      want: '040f12' + '2700' + '24f0f1f2' + '01672590******7899' + '*'.repeat(6),
     },
     {
       name: 'track 1 data: the name masked',
-      hex: '040f24' + '2700' + '2df3f1' + ascii('B6725901234567890^MUSTER/A^2512'),
-      want: '040f24' + '2700' + '2df3f1' + '**' + ascii('672590') + '*'.repeat(12) + ascii('7890') + '*'.repeat(28),
+      hex: '040f24' + '2700' + '2df3f1' + ascii('B6725901234567899^MUSTER/A^2512'),
+      want: '040f24' + '2700' + '2df3f1' + '**' + ascii('672590') + '*'.repeat(12) + ascii('7899') + '*'.repeat(28),
     },
     {
       // 06 TLV: 57 track 2 equivalent data of a 17-digit card number
       name: 'TLV 57 of a 17-digit card number',
-      hex: '040f16' + '2700' + '060f' + '570d' + '67259012345678901d2512201f',
-      want: '040f16' + '2700' + '060f' + '570d' + '672590*******8901' + '*'.repeat(9),
+      hex: '040f16' + '2700' + '060f' + '570d' + '67259012345678900d2512201f',
+      want: '040f16' + '2700' + '060f' + '570d' + '672590*******8900' + '*'.repeat(9),
     },
     {
       // 06 TLV: 5F24 expiry | 5F20 cardholder name | 9F1F and 9F20 discretionary data
@@ -291,8 +291,8 @@ describe('masking a message', () => {
     {
       // 06 22 pre-authorisation: BMPs right after the header, as in a payment.
       name: 'a pre-authorisation with a keyed card',
-      hex: '062218' + '04000000001000' + '22f0f8' + '6725901234567890' + '0e2512' + '3a1234',
-      want: '062218' + '04000000001000' + '22f0f8' + '672590******7890' + '0e****' + '3a****',
+      hex: '062218' + '04000000001000' + '22f0f8' + '6725901234567899' + '0e2512' + '3a1234',
+      want: '062218' + '04000000001000' + '22f0f8' + '672590******7899' + '0e****' + '3a****',
     },
     {
       // 27 00 | 06 05 a TLV container of 5 bytes (a lie: its 5A runs past it) | the card number's
@@ -340,17 +340,17 @@ describe('the messages of one connection in turn', () => {
       // The tail, then the messages after it: the one that follows a message read only in part
       // is masked whole, as its beginning cannot be trusted.
       name: 'a card number cut off: its tail as the next message, a completion after it',
-      messages: [cut, '123402567f', '060f00', '060f00'],
+      messages: [cut, '123402563f', '060f00', '060f00'],
       want: [shown, '*'.repeat(10), '******', '060f00'],
     },
     {
       name: 'the tail looks like a negative acknowledgement',
-      messages: [cut, '845678901f'],
+      messages: [cut, '845678904f'],
       want: [shown, '*'.repeat(10)],
     },
     {
       name: 'the tail spread over two messages, a trace number after it',
-      messages: [cut, '123456', '789f' + '0b000123'],
+      messages: [cut, '123456', '783f' + '0b000123'],
       want: [shown, '******', '*'.repeat(12)],
     },
     {
@@ -358,7 +358,7 @@ describe('the messages of one connection in turn', () => {
       // 17-digit card number and the rest of the track, begins with the byte of a negative
       // acknowledgement.
       name: 'track 2 cut off, its tail beginning with the byte of a negative acknowledgement',
-      messages: ['040f07' + '2700' + '23f1f5' + '6570', '8497815442113d25121011234f'],
+      messages: ['040f07' + '2700' + '23f1f5' + '6570', '8497815442112d25121011234f'],
       want: ['040f07' + '2700' + '23f1f5' + '****', '*'.repeat(26)],
     },
     {

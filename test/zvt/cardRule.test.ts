@@ -1,7 +1,8 @@
 // The two rules of card data, over generated messages: the till is told what the terminal's own
 // bytes say, and the copy the program keeps, logs and prints shows of a card number no more than
 // its first 6 and last 4 digits (the last 4 below 13 digits) and nothing of its expiry, check
-// value, track rest or name; the bytes on the wire are never touched.
+// value, track rest or name; the bytes on the wire are never touched. Card numbers are generated
+// as cards have them (passing their check digit), so one that fails it shows a length that lied.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
@@ -19,10 +20,23 @@ import { client, ec, idle, removeLogs, startHarness, startReceiver, timing, wait
 interface Piece {
   hex: string;
   secret: boolean[];
+  /**
+   * Where a BMP 22 whose length lies short was cut, the number before the cut passing its check
+   * digit: the hex index of the first byte after the cut (see the exception below).
+   */
+  lies?: number[];
 }
 const plain = (hex: string): Piece => ({ hex, secret: Array<boolean>(hex.length).fill(false) });
 const hidden = (hex: string): Piece => ({ hex, secret: Array<boolean>(hex.length).fill(true) });
-const join = (...pieces: Piece[]): Piece => ({ hex: pieces.map((p) => p.hex).join(''), secret: pieces.flatMap((p) => p.secret) });
+const join = (...pieces: Piece[]): Piece => {
+  const lies: number[] = [];
+  let at = 0;
+  for (const p of pieces) {
+    for (const l of p.lies ?? []) lies.push(at + l);
+    at += p.hex.length;
+  }
+  return { hex: pieces.map((p) => p.hex).join(''), secret: pieces.flatMap((p) => p.secret), lies };
+};
 const ascii = (text: string): string => Buffer.from(text, 'latin1').toString('hex');
 const byteHex = (n: number): string => n.toString(16).padStart(2, '0');
 /** The characters of a text of digits. */
@@ -33,15 +47,39 @@ const mayShow = (n: number, i: number): boolean => (n >= 13 && i < 6) || i >= n 
 
 const digitsArb = (min: number, max: number): fc.Arbitrary<string> =>
   fc.integer({ min, max }).chain((n) => fc.array(fc.integer({ min: 0, max: 9 }), { minLength: n, maxLength: n }).map((d) => d.join('')));
+/** The sum of ISO/IEC 7812 (Luhn) over digits, the last one not doubled. */
+const luhnSum = (digits: string): number =>
+  each(digits).reverse().reduce((sum, c, i) => {
+    const d = Number(c);
+    return sum + (i % 2 === 1 ? (d > 4 ? 2 * d - 9 : 2 * d) : d);
+  }, 0);
+const passesLuhn = (digits: string): boolean => digits.length > 0 && luhnSum(digits) % 10 === 0;
+/** A card number as cards have them: a random prefix and its check digit. */
+const panArb = (min: number, max: number): fc.Arbitrary<string> =>
+  digitsArb(min - 1, max - 1).map((prefix) => prefix + String((10 - (luhnSum(prefix + '0') % 10)) % 10));
 const hexArb = (bytes: number): fc.Arbitrary<string> => fc.uint8Array({ minLength: bytes, maxLength: bytes }).map((b) => Buffer.from(b).toString('hex'));
 
 /** A card number of 8 to 19 digits in BCD (an odd count padded with F) or in ASCII digits. */
-const cardNumberArb = (min = 8): fc.Arbitrary<Piece> =>
-  fc.tuple(digitsArb(min, 19), fc.boolean()).map(([pan, inAscii]) => {
-    const n = pan.length;
-    if (inAscii) return join(...each(pan).map((d, i) => (mayShow(n, i) ? plain : hidden)('3' + d)));
-    return join(...each(pan).map((d, i) => (mayShow(n, i) ? plain : hidden)(d)), plain(n % 2 === 1 ? 'f' : ''));
+const cardNumber = (pan: string, inAscii: boolean): Piece => {
+  const n = pan.length;
+  if (inAscii) return join(...each(pan).map((d, i) => (mayShow(n, i) ? plain : hidden)('3' + d)));
+  return join(...each(pan).map((d, i) => (mayShow(n, i) ? plain : hidden)(d)), plain(n % 2 === 1 ? 'f' : ''));
+};
+const cardNumberArb = (min = 8): fc.Arbitrary<Piece> => fc.tuple(panArb(min, 19), fc.boolean()).map(([pan, inAscii]) => cardNumber(pan, inAscii));
+
+/**
+ * BMP 22 whose length lies short: a card number of 13 to 19 digits, BCD or ASCII, its length
+ * cutting it at any byte; the digits after the cut are read as the fields that follow. What may
+ * show is still only the first 6 and last 4 of the true number.
+ */
+const lyingPanArb = fc.tuple(panArb(13, 19), fc.boolean()).chain(([pan, inAscii]) => {
+  const value = cardNumber(pan, inAscii);
+  return fc.nat(value.hex.length / 2 - 1).map((cut) => {
+    const head = plain('22f' + String(Math.floor(cut / 10)) + 'f' + String(cut % 10));
+    const before = inAscii ? pan.slice(0, cut) : pan.slice(0, 2 * cut);
+    return { ...join(head, value), lies: passesLuhn(before) ? [head.hex.length + 2 * cut] : [] };
   });
+});
 
 /** A card number whose every digit must be masked (where no card number is allowed to show). */
 const wholeSecretArb = cardNumberArb().map((p) => hidden(p.hex));
@@ -59,17 +97,17 @@ const padded = (p: Piece): Piece => (p.hex.length % 2 === 1 ? join(p, plain('f')
 
 const trackRest = fc.tuple(digitsArb(4, 4), digitsArb(3, 3), digitsArb(0, 12));
 /** Track 2 (BCD or ASCII), track 3 (BCD, format code first) and track 1 (ASCII, with the name). */
-const track2Arb = fc.tuple(digitsArb(8, 19), trackRest, fc.boolean()).map(([pan, [exp, svc, disc], inAscii]) => {
+const track2Arb = fc.tuple(panArb(8, 19), trackRest, fc.boolean()).map(([pan, [exp, svc, disc], inAscii]) => {
   const n = pan.length;
   if (inAscii) return join(plain(ascii(';')), ...each(pan).map((d, i) => (mayShow(n, i) ? plain : hidden)(ascii(d))), hidden(ascii('=' + exp + svc + disc)));
   return padded(join(...each(pan).map((d, i) => (mayShow(n, i) ? plain : hidden)(d)), hidden('d' + exp + svc + disc)));
 });
-const track3Arb = fc.tuple(digitsArb(8, 17), trackRest).map(([pan, [exp, svc, disc]]) => {
+const track3Arb = fc.tuple(panArb(8, 17), trackRest).map(([pan, [exp, svc, disc]]) => {
   const n = pan.length;
   return padded(join(plain('01'), ...each(pan).map((d, i) => (mayShow(n, i) ? plain : hidden)(d)), hidden('d' + exp + svc + disc)));
 });
 const nameArb = fc.constantFrom('MUSTER/ANNA', 'DOE/J', 'NGUYEN/THI MAI', 'O BRIEN/P');
-const track1Arb = fc.tuple(digitsArb(8, 19), nameArb, trackRest).map(([pan, name, [exp, svc, disc]]) => {
+const track1Arb = fc.tuple(panArb(8, 19), nameArb, trackRest).map(([pan, name, [exp, svc, disc]]) => {
   const n = pan.length;
   return join(plain(ascii('%B')), ...each(pan).map((d, i) => (mayShow(n, i) ? plain : hidden)(ascii(d))), hidden(ascii('^' + name + '^' + exp + svc + disc)));
 });
@@ -113,10 +151,16 @@ function sized(tag: string, fill: fc.Arbitrary<Piece>): fc.Arbitrary<Piece> {
   return rule?.kind === 'lllvar' ? framed.map(lllvar) : framed.map(llvar);
 }
 
+/** Values valid for their layout: BCD digits, a time hhmmss and a date MMDD in range, or any byte. */
+const BCD = new Set(['04', '0b', '29', '37', '49', '87', '88']);
+const two = (min: number, max: number): fc.Arbitrary<string> => fc.integer({ min, max }).map((n) => String(n).padStart(2, '0'));
 const clearFieldArb = fc.constantFrom(...CLEAR).chain((tag) => {
   const rule = (BMP_FIELDS.get(tag) ?? BMP_SKIPPED.get(tag))?.rule;
   const bytes = rule?.kind === 'fixed' ? rule.bytes : 1;
-  return hexArb(bytes).map((v) => plain(tag + v));
+  const value = tag === '0c' ? fc.tuple(two(0, 23), two(0, 59), two(0, 59)).map((t) => t.join(''))
+    : tag === '0d' ? fc.tuple(two(1, 12), two(1, 31)).map((t) => t.join(''))
+    : BCD.has(tag) ? digitsArb(2 * bytes, 2 * bytes) : hexArb(bytes);
+  return value.map((v) => plain(tag + v));
 });
 const otherFieldArb = fc.constantFrom(...OTHER).chain((tag) => sized(tag, wholeSecretArb).map((v) => join(plain(tag), v)));
 const unknownArb = fc.tuple(fc.constantFrom(...UNKNOWN), wholeSecretArb).map(([tag, p]) => join(plain(tag), p));
@@ -157,6 +201,7 @@ const lyingTlvArb = fc.array(tlvItem, { minLength: 1, maxLength: 3 }).chain((ite
 
 const cardFieldArb = fc.oneof(
   cardNumberArb().map((p) => join(plain('22'), llvar(padded(p)))),
+  lyingPanArb,
   track2Arb.map((p) => join(plain('23'), llvar(p))),
   track3Arb.map((p) => join(plain('24'), lllvar(p))),
   track1Arb.map((p) => join(plain('2d'), llvar(p))),
@@ -248,7 +293,13 @@ describe('the kept copy', () => {
         const stream = join(...messages);
         const kept = keptStream(stream.hex, chunks);
         for (let i = 0; i < kept.length; i++) if (kept[i] !== '*') assert.equal(kept[i], stream.hex[i], `only "*" put in, at ${String(i)}`);
-        assert.deepEqual(shownSecrets(stream, kept), [], stream.hex);
+        const shown = shownSecrets(stream, kept);
+        // The one exception: a BMP 22 whose length lies short where the number before the cut
+        // passes its check digit and what follows the cut reads on as valid fields to the
+        // message's end (the byte after the cut kept as a tag). Such a message is, byte for
+        // byte, a true one of those fields: nothing in it tells the lie.
+        if ((stream.lies ?? []).some((at) => kept[at] !== undefined && kept[at] !== '*')) return;
+        assert.deepEqual(shown, [], stream.hex);
       }),
       // A fixed seed: the same cases at any hour and on any machine (change it to look further).
       { numRuns: 2_000, seed: 0x27c0de },
@@ -257,9 +308,15 @@ describe('the kept copy', () => {
 
   test('fixed cases the rule must hold: a 12-digit BMP 22 before the other fields, track 2 with its rest', () => {
     // 04 0F | 22 F0 F6 12 digits | 27 00 | 04 amount | 88 turnover: the fields after it stay in clear.
-    assert.equal(maskApdu('040f15' + '22f0f6' + '672590123456' + '2700' + '04000000001050' + '88000042'), '040f15' + '22f0f6' + '********3456' + '2700' + '04000000001050' + '88000042');
+    assert.equal(maskApdu('040f15' + '22f0f6' + '672590123457' + '2700' + '04000000001050' + '88000042'), '040f15' + '22f0f6' + '********3457' + '2700' + '04000000001050' + '88000042');
     // 23 track 2: only the card number's first 6 and last 4.
-    assert.equal(maskApdu('040f0f' + '23f1f2' + '6725901234567890d2512201'), '040f0f' + '23f1f2' + '672590******7890' + '*'.repeat(8));
+    assert.equal(maskApdu('040f0f' + '23f1f2' + '6725901234567899d2512201'), '040f0f' + '23f1f2' + '672590******7899' + '*'.repeat(8));
+    // 22 F0 F7: seven bytes announced, ten follow (19 digits). The 14 before the cut pass the
+    // check digit by chance, but the tail reads as a receipt number 87 "567F", no BCD: nothing
+    // of the number shows, nor the tail.
+    assert.equal(maskApdu('040f0d' + '22f0f7' + '67259012041234' + '87567f'), '040f0d' + '22f0f7' + '*'.repeat(20));
+    // The same number cut at 6 bytes: the 12 digits before the cut fail the check digit.
+    assert.equal(maskApdu('040f0d' + '22f0f6' + '672590120412' + '3487567f'), '040f0d' + '22f0f6' + '*'.repeat(20));
   });
 });
 

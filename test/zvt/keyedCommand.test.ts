@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { refusedPort, startFakeTerminal, type FakeTerminal } from '../fakes/zvtTerminal.js';
 import { client, idle, logDir, printedDuring, removeLogs, startHarness, waitFor, zvtLogText, type Harness } from './harness.js';
 
-const PAN = '6734500911223344556';
+const PAN = '6734500911223344558';
 const PASSWORD = '871234';
 const commands: { name: string; apdu: string; masked: string }[] = [
   {
@@ -23,14 +23,14 @@ const commands: { name: string; apdu: string; masked: string }[] = [
     // The same with the head counting bytes (F1 F0): each field read in its place.
     name: 'a length head that counts bytes',
     apdu: '06011d' + '04000000002040' + '490978' + '22f1f0' + PAN + 'f' + '0e2712' + '3a0739',
-    masked: '06011d' + '04000000002040' + '490978' + '22f1f0' + '673450*********4556f' + '0e****' + '3a****',
+    masked: '06011d' + '04000000002040' + '490978' + '22f1f0' + '673450*********4558f' + '0e****' + '3a****',
   },
   {
     // 06 31 a refund with the terminal password 871234 first, which read as BMPs would be a
     // receipt number (87) kept in clear; "/pay" knows no password, the layout does.
     name: 'a refund with its password',
     apdu: '06311d' + PASSWORD + '04000000002040' + '22f1f0' + PAN + 'f' + '0e2712' + '3a0739',
-    masked: '06311d' + '******' + '04000000002040' + '22f1f0' + '673450*********4556f' + '0e****' + '3a****',
+    masked: '06311d' + '******' + '04000000002040' + '22f1f0' + '673450*********4558f' + '0e****' + '3a****',
   },
 ];
 const ACK = '800000';

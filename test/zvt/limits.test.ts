@@ -11,9 +11,9 @@ const PAY = '06010c040000000010504909781940';
 const ACK = '800000';
 // 04 0F status information: 27 00 approved | 04 amount | 0B trace | 22 F1 F0 card number
 // (19 digits and the F pad) | 87 receipt 0042 | 88 turnover 000042 | 8A card type
-const PAN = '6725904711223344556f';
+const PAN = '6725904711223344552f';
 const APPROVED = '040f23' + '2700' + '04000000001050' + '0b000123' + '22f1f0' + PAN + '870042' + '88000042' + '8a0a';
-const MASKED_PAN = '672590' + '*'.repeat(9) + '4556f';
+const MASKED_PAN = '672590' + '*'.repeat(9) + '4552f';
 const HIDDEN = PAN.slice(6, 15);
 const COMPLETION = '060f00';
 const MAX_DIGITS = 131_080;
@@ -173,9 +173,11 @@ describe('card numbers', () => {
   test('masking keeps the first 6 and last 4 digits, a fill digit, and hides short values more', async () => {
     const { maskPan } = await import('../../src/modules/zvt/cardData.js');
     const rows: [string, string][] = [
-      ['6725900000001234', '672590******1234'],
-      ['672590000000123f', '672590*****0123f'],
-      ['1234567890', '******7890'],
+      ['6725900000001232', '672590******1232'],
+      ['672590000000122f', '672590*****0122f'],
+      ['1234567897', '******7897'],
+      // A number failing its check digit is masked whole.
+      ['6725900000001234', '****************'],
       ['1234', '****'],
       ['', ''],
     ];

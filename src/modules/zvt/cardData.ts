@@ -7,6 +7,13 @@
 // the walk cannot place (a tag it does not know, a value running past the end). Receipt lines
 // stay as printed. The text keeps its length; the bytes written to the terminal are never masked,
 // and nothing the program acts on is read from the masked copy.
+//
+// A length that lies short leaves the rest of its value to be read as the fields after it, and
+// nothing in the bytes says so; two checks make such a misreading show, and it then masks all
+// from there on, as a value running past the end does: a value of the no-card-data table must be
+// valid for its layout (decimal digits where it is BCD, a date or time in range), and a card
+// number must pass its check digit (ISO/IEC 7812, Luhn). Card digits show only in a message read
+// to its end: one read in part may have any of its fields misplaced.
 import { BMP_FIELDS, BMP_SKIPPED, type BmpRow } from './bmp.js';
 import { APDU_TYPE, EXTENDED_LENGTH_MARK } from './constants.js';
 import { hexNumber } from './cursor.js';
@@ -33,35 +40,68 @@ export interface MaskOptions {
   carry?: CardCarry | undefined;
 }
 
+/** How a value without card data is written: any byte, BCD digits, or a BCD date or time. */
+type SafeLayout = 'byte' | 'bcd' | 'mmdd' | 'hhmmss' | 'yymmdd';
+
 /**
- * BMP tags known to carry no card data, kept in clear: what the parser reads for the till (result
- * code, amount, trace, receipt and turnover numbers, payment and card type) and the like (date,
- * time, terminal id, currency, protocol bytes of one byte).
+ * BMP tags known to carry no card data, kept in clear, with their layout: what the parser reads
+ * for the till (result code, amount, trace, receipt and turnover numbers, payment and card type)
+ * and the like (date, time, terminal id, currency, protocol bytes of one byte). A value not valid
+ * for its layout shows the message was misread there.
  */
-export const FIELDS_WITHOUT_CARD_DATA: ReadonlySet<string> = new Set([
-  '01', // time-out
-  '02', // max. status infos
-  '03', // service byte
-  '04', // amount
-  '0b', // trace number
-  '0c', // time
-  '0d', // date
-  '19', // payment type
-  '27', // result code
-  '29', // terminal id
-  '37', // original trace number
-  '49', // currency
-  '72', '73', '75', // image numbers
-  '87', // receipt number
-  '88', // turnover number
-  '8a', // card type
-  '8c', // card type id
-  'a0', // result code AS
-  'aa', // date YYMMDD
-  'e0', 'e9', 'ea', // input lengths, echo
-  'f0', // display duration
-  'f9', 'fa', 'fb', // beep tones, status, OK required
+export const FIELDS_WITHOUT_CARD_DATA: ReadonlyMap<string, SafeLayout> = new Map<string, SafeLayout>([
+  ['01', 'byte'], // time-out
+  ['02', 'byte'], // max. status infos
+  ['03', 'byte'], // service byte
+  ['04', 'bcd'], // amount
+  ['0b', 'bcd'], // trace number
+  ['0c', 'hhmmss'], // time
+  ['0d', 'mmdd'], // date
+  ['19', 'byte'], // payment type
+  ['27', 'byte'], // result code
+  ['29', 'bcd'], // terminal id
+  ['37', 'bcd'], // original trace number
+  ['49', 'bcd'], // currency
+  ['72', 'byte'], ['73', 'byte'], ['75', 'byte'], // image numbers
+  ['87', 'bcd'], // receipt number
+  ['88', 'bcd'], // turnover number
+  ['8a', 'byte'], // card type
+  ['8c', 'byte'], // card type id
+  ['a0', 'byte'], // result code AS
+  ['aa', 'yymmdd'], // date
+  ['e0', 'byte'], ['e9', 'byte'], ['ea', 'byte'], // input lengths, echo
+  ['f0', 'byte'], // display duration
+  ['f9', 'byte'], ['fa', 'byte'], ['fb', 'byte'], // beep tones, status, OK required
 ]);
+
+const inRange = (text: string, min: number, max: number): boolean => Number(text) >= min && Number(text) <= max;
+const isMonthDay = (mmdd: string): boolean => inRange(mmdd.slice(0, 2), 1, 12) && inRange(mmdd.slice(2, 4), 1, 31);
+
+/** Whether a value of the no-card-data table is valid for its layout (its length is the table's by the walk). */
+function validSafeValue(layout: SafeLayout, value: string): boolean {
+  if (layout === 'byte') return true;
+  if (!/^[0-9]*$/.test(value)) return false;
+  switch (layout) {
+    case 'bcd':
+      return true;
+    case 'mmdd':
+      return isMonthDay(value);
+    case 'hhmmss':
+      return inRange(value.slice(0, 2), 0, 23) && inRange(value.slice(2, 4), 0, 59) && inRange(value.slice(4, 6), 0, 59);
+    case 'yymmdd':
+      return isMonthDay(value.slice(2));
+  }
+}
+
+/** The check digit of ISO/IEC 7812 (Luhn) over a text of decimal digits. */
+export function passesLuhn(digits: string): boolean {
+  let sum = 0;
+  for (let i = digits.length - 1, double = false; i >= 0; i--, double = !double) {
+    const d = digits.charCodeAt(i) - 48;
+    sum += double ? (d > 4 ? 2 * d - 9 : 2 * d) : d;
+  }
+  return digits.length > 0 && sum % 10 === 0;
+}
 
 /** Where the layout puts a card number, track data or text for people; any other tag is masked whole. */
 type KeptRule = 'cardNumber' | 'track' | 'track3' | 'text' | 'tlv';
@@ -150,7 +190,7 @@ function shownDigits(n: number): (i: number) => boolean {
   return (i) => i < head || i >= n - TAIL_SHOWN;
 }
 
-/** First 6 and last 4 of a BCD card number kept, an F pad too, the rest masked. */
+/** First 6 and last 4 of a BCD card number kept, an F pad too, the rest masked; one failing its check digit masked whole. */
 export function maskPan(value: string): string {
   const k = new Kept(value);
   keepCardNumber(value, 0, value.length, k);
@@ -163,6 +203,7 @@ function bcdNumber(hex: string, from: number, to: number): Uint8Array | undefine
   while (end > from && isPad(hex[end - 1])) end--;
   if (end - from < MIN_PAN_DIGITS || end - from > MAX_PAN_DIGITS) return undefined;
   for (let i = from; i < end; i++) if (!isDigit(hex[i])) return undefined;
+  if (!passesLuhn(hex.slice(from, end))) return undefined;
   const flags = new Uint8Array(to - from);
   const shown = shownDigits(end - from);
   for (let i = from; i < end; i++) if (shown(i - from)) flags[i - from] = 1;
@@ -174,7 +215,12 @@ function bcdNumber(hex: string, from: number, to: number): Uint8Array | undefine
 function asciiNumber(hex: string, from: number, to: number): Uint8Array | undefined {
   const n = (to - from) / 2;
   if (!Number.isInteger(n) || n < MIN_PAN_DIGITS || n > MAX_PAN_DIGITS) return undefined;
-  for (let i = from; i < to; i += 2) if (hex[i] !== '3' || !isDigit(hex[i + 1])) return undefined;
+  let digits = '';
+  for (let i = from; i < to; i += 2) {
+    if (hex[i] !== '3' || !isDigit(hex[i + 1])) return undefined;
+    digits += hex.charAt(i + 1);
+  }
+  if (!passesLuhn(digits)) return undefined;
   const flags = new Uint8Array(to - from);
   const shown = shownDigits(n);
   for (let i = from; i < to; i += 2) if (shown((i - from) / 2)) flags.fill(1, i - from, i - from + 2);
@@ -182,17 +228,20 @@ function asciiNumber(hex: string, from: number, to: number): Uint8Array | undefi
 }
 
 /**
- * A card number field: BCD or ASCII digits. Where both readings fit (every BCD byte a digit of
- * text), only what both let show is kept.
+ * A card number field: BCD or ASCII digits that pass the check digit. Where both readings fit
+ * (every BCD byte a digit of text), only what both let show is kept. False where neither does:
+ * the value is masked whole, and its length most likely lied.
  */
-function keepCardNumber(hex: string, from: number, to: number, k: Kept): void {
+function keepCardNumber(hex: string, from: number, to: number, k: Kept): boolean {
   const bcd = bcdNumber(hex, from, to);
   const ascii = asciiNumber(hex, from, to);
+  if (bcd === undefined && ascii === undefined) return false;
   for (let i = from; i < to; i++) {
     const b = bcd?.[i - from] ?? (ascii ? 1 : 0);
     const a = ascii?.[i - from] ?? (bcd ? 1 : 0);
     if (b === 1 && a === 1) k.keep(i, i + 1);
   }
+  return true;
 }
 
 const isPrintable = (b: number): boolean => b >= 0x20 && b <= 0x7e;
@@ -202,9 +251,10 @@ const TRACK_SEPARATORS = new Set([0x3d, 0x5e, 0x44, 0x64]); // = ^ D d
 /**
  * Track data: the card number at its start keeps what a card number may show; the separator,
  * expiry, service code, discretionary data and a name are masked. In text (track 1, and track 2
- * or 3 in ASCII) the number stands after a start sentinel; in BCD it opens the value.
+ * or 3 in ASCII) the number stands after a start sentinel; in BCD it opens the value. False where
+ * no card number that passes its check digit opens it: all of it masked.
  */
-function keepTrack(hex: string, from: number, to: number, k: Kept, formatCode = 0): void {
+function keepTrack(hex: string, from: number, to: number, k: Kept, formatCode = 0): boolean {
   let printable = to > from && (to - from) % 2 === 0;
   for (let i = from; printable && i < to; i += 2) printable = isPrintable(byteAt(hex, i));
   if (printable) {
@@ -213,17 +263,22 @@ function keepTrack(hex: string, from: number, to: number, k: Kept, formatCode = 
     let end = at;
     while (end < to && hex[end] === '3' && isDigit(hex[end + 1])) end += 2;
     if (end > at && (end === to || TRACK_SEPARATORS.has(byteAt(hex, end)))) {
+      let digits = '';
+      for (let i = at; i < end; i += 2) digits += hex.charAt(i + 1);
+      if (!passesLuhn(digits)) return false;
       const shown = shownDigits((end - at) / 2);
       for (let i = at; i < end; i += 2) if (shown((i - at) / 2)) k.keep(i, i + 2);
-      return;
+      return true;
     }
   }
   const at = Math.min(to, from + formatCode);
-  k.keep(from, at);
   let end = at;
   while (end < to && isDigit(hex[end])) end++;
+  if (!passesLuhn(hex.slice(at, end))) return false;
+  k.keep(from, at);
   const shown = shownDigits(end - at);
   for (let i = at; i < end; i++) if (shown(i - at)) k.keep(i, i + 1);
+  return true;
 }
 
 /** A blank, a tab, ".", "/", "-", CR or LF: what may part the digit groups of a number as it is written. */
@@ -275,25 +330,23 @@ function berLength(hex: string, at: number): { head: number; digits: number } | 
 
 /**
  * Applies a rule to a value that lies wholly within the text; without a rule it stays masked.
- * False where the value shows its own length lied (a TLV container whose content does not end
- * where it says): what follows it cannot be placed.
+ * What a card number or track data may show goes to `cards`, kept only if the message reads to
+ * its end. False where the value shows a length lied (a card number failing its check digit, a
+ * TLV container whose content does not end where it says): what follows it cannot be placed.
  */
-function keepValue(rule: KeptRule | undefined, hex: string, from: number, to: number, k: Kept): boolean {
+function keepValue(rule: KeptRule | undefined, hex: string, from: number, to: number, k: Kept, cards: Kept): boolean {
   switch (rule) {
     case 'cardNumber':
-      keepCardNumber(hex, from, to, k);
-      return true;
+      return keepCardNumber(hex, from, to, cards);
     case 'track':
-      keepTrack(hex, from, to, k);
-      return true;
+      return keepTrack(hex, from, to, cards);
     case 'track3':
-      keepTrack(hex, from, to, k, 2);
-      return true;
+      return keepTrack(hex, from, to, cards, 2);
     case 'text':
       keepText(hex, from, to, k);
       return true;
     case 'tlv':
-      return keepTlv(hex, from, to, k);
+      return keepTlv(hex, from, to, k, cards);
     case undefined:
       return true;
   }
@@ -304,9 +357,10 @@ function keepValue(rule: KeptRule | undefined, hex: string, from: number, to: nu
  * the values of the tags in `TLV_RULES` by their rule, all other values masked. What cannot be
  * read (a tag or length cut off or of a form not known, a value running past its container)
  * masks the rest of the container, and makes it false: a container whose items do not end where
- * it does may have a length that lied short, the rest of its content standing after it.
+ * it does may have a length that lied short, the rest of its content standing after it. So does
+ * a card number that fails its check digit, and nothing after it is placed.
  */
-function keepTlv(hex: string, from: number, to: number, k: Kept): boolean {
+function keepTlv(hex: string, from: number, to: number, k: Kept, cards: Kept): boolean {
   const ends: number[] = [to];
   let pos = from;
   let exact = true;
@@ -341,7 +395,7 @@ function keepTlv(hex: string, from: number, to: number, k: Kept): boolean {
       pos = vFrom;
       continue;
     }
-    keepValue(TLV_RULES.get(hex.slice(pos, p).toLowerCase()), hex, vFrom, vTo, k);
+    if (!keepValue(TLV_RULES.get(hex.slice(pos, p).toLowerCase()), hex, vFrom, vTo, k, cards)) return false;
     pos = vTo;
   }
 }
@@ -377,8 +431,13 @@ interface Walk {
   carry: number;
 }
 
-/** The walk of the parser over the fields from `start`: what each field's rule lets show is kept. */
+/**
+ * The walk of the parser over the fields from `start`: what each field's rule lets show is kept.
+ * A value of the no-card-data table not valid for its layout, or a card number failing its check
+ * digit, ends the walk there as read in part: it and all after it masked.
+ */
 function walkFields(hex: string, start: number, k: Kept): Walk {
+  const cards = new Kept(hex);
   let pos = start;
   while (pos < hex.length) {
     const tag = hex.slice(pos, pos + 2).toLowerCase();
@@ -386,19 +445,26 @@ function walkFields(hex: string, start: number, k: Kept): Walk {
     if (!row) return { whole: false, carry: 0 };
     const size = valueSize(row.rule, hex, pos + 2);
     if (size === undefined) return { whole: false, carry: 0 };
-    k.keep(pos, pos + 2 + size.head);
     const from = pos + 2 + size.head;
     const to = from + size.digits;
     const rule = BMP_RULES.get(tag);
     if (to > hex.length) {
       // Runs past the end: the rest masked; a card field may go on in the next message.
+      k.keep(pos, from);
       return { whole: false, carry: rule === 'cardNumber' || rule === 'track' || rule === 'track3' ? to - hex.length : 0 };
     }
-    if (FIELDS_WITHOUT_CARD_DATA.has(tag)) k.keep(from, to);
-    else if (!keepValue(rule, hex, from, to, k)) return { whole: false, carry: 0 };
+    const safe = FIELDS_WITHOUT_CARD_DATA.get(tag);
+    if (safe !== undefined) {
+      if (!validSafeValue(safe, hex.slice(from, to))) return { whole: false, carry: 0 };
+      k.keep(pos, to);
+    } else {
+      k.keep(pos, from);
+      if (!keepValue(rule, hex, from, to, k, cards)) return { whole: false, carry: 0 };
+    }
     pos = to;
   }
-  return { whole: pos === hex.length, carry: 0 };
+  k.merge(cards);
+  return { whole: true, carry: 0 };
 }
 
 /**
