@@ -308,6 +308,19 @@ describe('masking a message', () => {
       want: '040f1f' + '2700' + '3cf0f2f3' + ascii('Karte ') + '*'.repeat(2 * 19),
     },
     {
+      // 04 0F | 27 00 | 22 F0 F8: a number the terminal masked itself ("E" nibbles), then 87 receipt
+      // number 0042 and 0B trace 000123: kept as sent, and the fields after it read on.
+      name: 'a card number the terminal masked',
+      hex: '040f15' + '2700' + '22f0f8' + '672590eeeeee1234' + '870042' + '0b000123',
+      want: '040f15' + '2700' + '22f0f8' + '672590eeeeee1234' + '870042' + '0b000123',
+    },
+    {
+      // The same with more digits left in clear than a number may show: no terminal's masking.
+      name: 'a card number masked with "E" but too many digits left',
+      hex: '040f15' + '2700' + '22f0f8' + '6725901eeeee1234' + '870042' + '0b000123',
+      want: '040f15' + '2700' + '22f0f8' + '*'.repeat(30),
+    },
+    {
       // 06 00 registration: password (masked by its route), configuration byte, then BMP 03.
       name: 'a registration',
       hex: '060007' + '123456' + 'ba' + '0300' + '0600',

@@ -197,11 +197,34 @@ export function maskPan(value: string): string {
   return k.apply();
 }
 
+/**
+ * A BCD card number that the terminal masked itself, its hidden digits sent as "E" nibbles: one
+ * run of them, with at most the digits a number of that length may show before and after it (the
+ * first 6 from 13 digits on, the last 4). Its check digit is hidden too, so it cannot be checked;
+ * it holds no more than may show, whatever its length says.
+ */
+function terminalMasked(hex: string, from: number, end: number): boolean {
+  let first = from;
+  while (first < end && isDigit(hex[first])) first++;
+  let last = first;
+  while (last < end && (hex[last] === 'e' || hex[last] === 'E')) last++;
+  if (last === first) return false;
+  for (let i = last; i < end; i++) if (!isDigit(hex[i])) return false;
+  const head = end - from >= MIN_HEAD_SHOWN ? HEAD_SHOWN : 0;
+  return first - from <= head && end - last <= TAIL_SHOWN;
+}
+
 /** The card number's digits read as BCD (an F pad at the end), as kept flags, or undefined where no card number reads so. */
 function bcdNumber(hex: string, from: number, to: number): Uint8Array | undefined {
   let end = to;
   while (end > from && isPad(hex[end - 1])) end--;
   if (end - from < MIN_PAN_DIGITS || end - from > MAX_PAN_DIGITS) return undefined;
+  if (terminalMasked(hex, from, end)) {
+    // The terminal hid the middle itself: what is left are at most the digits a number may show.
+    const flags = new Uint8Array(to - from);
+    flags.fill(1);
+    return flags;
+  }
   for (let i = from; i < end; i++) if (!isDigit(hex[i])) return undefined;
   if (!passesLuhn(hex.slice(from, end))) return undefined;
   const flags = new Uint8Array(to - from);
