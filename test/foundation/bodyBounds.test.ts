@@ -132,9 +132,12 @@ describe('big bodies from other devices', { skip: process.platform !== 'linux' }
   });
 
   for (const devices of [1, 8]) {
-    test(`the till's POST /status is answered while ${String(devices)} device(s) post 5 MiB bodies on every connection they may keep`, async () => {
+    test(`the till's POST /status is answered while ${String(devices)} device(s) post 5 MiB bodies on many connections at once`, async () => {
       const from = Array.from({ length: devices }, (_, k) => `127.0.0.${String(k + 10)}`);
-      const storm = stormProcess(program.port, 6, 'objects', 64, from);
+      // One device on every connection it may keep; eight on 16 each, which keeps them past both
+      // bounds at a cost a machine shared with other test files can carry (the benchmark storms
+      // with 64 each).
+      const storm = stormProcess(program.port, 6, 'objects', devices === 1 ? 64 : 16, from);
       const polls: { status: number; ms: number }[] = [];
       const state = { done: false };
       void storm.finally(() => { state.done = true; });

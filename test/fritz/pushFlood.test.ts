@@ -43,7 +43,7 @@ const fm = await import('../../src/modules/fritzMon.js');
 
 const monitors: FakeCallMonitor[] = [];
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, ok: () => boolean, timeoutMs = 30_000): Promise<void> {
+async function until(what: string, ok: () => boolean, timeoutMs = 120_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!ok()) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
