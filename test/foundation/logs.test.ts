@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -126,6 +126,30 @@ describe('named loggers', () => {
     assert.ok(await found(), 'the line reached the day\'s files: ' + readdirSync(logDir).filter((f) => f.startsWith('tse-api')).join(', '));
   });
 
+  test('a closed file that goes before its compression (pruning took it) leaves the open file writing; the day still reads', async () => {
+    const log = getLogger('fritz-mon');
+    const plain = (): string[] => readdirSync(logDir)
+      .filter((f) => f.startsWith(`fritz-mon-${today()}.log`) && !f.endsWith('.gz'))
+      .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
+    const size = (name: string): number => { try { return statSync(path.join(logDir, name)).size; } catch { return 0; } };
+    const big = 'w'.repeat(1_000);
+    // The open file past its size: the next line opens a further file and compresses this one.
+    let open = '';
+    for (;;) {
+      await sleep(50);
+      open = plain().pop() ?? '';
+      if (open !== '' && size(open) > logLimits.fileBytes) break;
+      log.info(big);
+    }
+    log.info('the line that opens the next file');
+    unlinkSync(path.join(logDir, open));
+    await sleep(300);
+    log.info('written after the closed file went');
+    const text = async (): Promise<string> => readLogFile(path.join(logDir, `fritz-mon-${today()}.log`));
+    for (let k = 0; k < 50 && !(await text()).includes('written after the closed file went'); k++) await sleep(100);
+    assert.match(await text(), /the line that opens the next file\n.*written after the closed file went\n/);
+  });
+
   test('HTML escaping of a log text', () => {
     assert.equal(escapeHtml(`<b>"R&D" 'x'</b>`), '&lt;b&gt;&quot;R&amp;D&quot; &#39;x&#39;&lt;/b&gt;');
   });
@@ -158,9 +182,14 @@ describe('log bounds', () => {
     }), { numRuns: 200 });
   });
 
-  test('no logger writes a line of outside data longer than the bound, in the message or the detail', async () => {
+  test('no logger writes a line of outside data longer than the bound, in the message or the detail', async (t) => {
     const log = getLogger('tim-api');
     const file = path.join(logDir, `tim-api-${today()}.log`);
+    // A run logs up to about 100 KB: under the test-sized cap, the oldest files of a run whose
+    // compressions lag behind would rightly go. The cap is the next tests' matter.
+    const cap = logLimits.maxBytes;
+    logLimits.maxBytes = 1024 * 1024;
+    t.after(() => { logLimits.maxBytes = cap; });
     let run = 0;
     await fc.assert(fc.asyncProperty(fc.array(fc.tuple(outsideText, fc.boolean()), { minLength: 1, maxLength: 12 }), async (items) => {
       run++;
