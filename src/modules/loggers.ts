@@ -1,7 +1,7 @@
 // The five named daily logs, and the day-file helpers the log routes share.
 import type { EventEmitter } from 'node:events';
-import { createReadStream, existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Writable, type Readable } from 'node:stream';
@@ -212,6 +212,29 @@ function discarding(level: string): winston.transport {
 }
 
 /**
+ * The rotation compresses a closed file as soon as it opens the next, while the closed file's
+ * stream may still hold lines not written (a busy machine): the copy would miss them and the
+ * file is deleted after it. So each rotation is passed on only when a closed file's stream has
+ * closed, in the order they were closed.
+ */
+function holdCompressions(stream: EventEmitter): void {
+  const emit = stream.emit.bind(stream);
+  const rotations: unknown[][] = [];
+  stream.emit = (event: string | symbol, ...args: unknown[]): boolean => {
+    if (event === 'rotate') {
+      rotations.push(args);
+      return true;
+    }
+    const heard = emit(event, ...args);
+    if (event === 'close') {
+      const r = rotations.shift();
+      if (r !== undefined) emit('rotate', ...r);
+    }
+    return heard;
+  };
+}
+
+/**
  * Adds a rotating file to the logger. When the file fails (a log folder not writable for a
  * moment, at a rotation or a compression), winston drops that transport for good and its lines
  * would pile up in memory; so it is replaced: lines are dropped for a moment, then the file is
@@ -283,6 +306,7 @@ function attachFile(w: winston.Logger, folder: string, stem: string, level: stri
   // The file stream's own errors (opening the next file of a rotation) reach only its emitter.
   const stream = (transport as unknown as { logStream?: EventEmitter }).logStream;
   stream?.on('error', onError);
+  if (stream !== undefined) holdCompressions(stream);
   // The rotating transport is a winston transport built against its own copy of the base class.
   // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
   w.add(transport);
@@ -395,9 +419,19 @@ export async function dayFiles(filePath: string): Promise<DayFile[]> {
 /** A day's log text in pieces, decoded as UTF-8 across piece edges. */
 async function* dayText(files: readonly DayFile[]): AsyncGenerator<string> {
   for (const f of files) {
-    const source = createReadStream(f.file);
+    let gzip = f.gzip;
+    let handle: FileHandle;
+    try {
+      handle = await open(f.file, 'r');
+    } catch (e) {
+      // Its compression finished since the folder was read, and took the plain file with it.
+      if (f.gzip || (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      handle = await open(f.file + '.gz', 'r');
+      gzip = true;
+    }
+    const source = handle.createReadStream();
     let text: Readable = source;
-    if (f.gzip) {
+    if (gzip) {
       const unzip = createGunzip();
       source.on('error', (e) => { unzip.destroy(e); });
       text = source.pipe(unzip);
