@@ -166,7 +166,17 @@ function pruneLog(folder: string, stem: string, current: string | undefined, clo
       // gone meanwhile (compressed, or deleted by the rotation)
     }
   }
-  files.sort((a, b) => a.mtimeMs - b.mtimeMs || a.name.localeCompare(b.name, 'en', { numeric: true }));
+  // Oldest by the day and the file's number, not by the time written: a compressed copy is
+  // written after a younger file of the day may have been closed.
+  const order = (name: string): [string, number] => {
+    const m = /-(\d{4}-\d{2}-\d{2})\.log(?:\.(\d+))?/.exec(name);
+    return [m?.[1] ?? '', Number(m?.[2] ?? 0)];
+  };
+  files.sort((a, b) => {
+    const [da, na] = order(a.name);
+    const [db, nb] = order(b.name);
+    return da.localeCompare(db) || na - nb || a.name.length - b.name.length;
+  });
   const oldest = now - logLimits.keepDays * 24 * 60 * 60 * 1000;
   const fileMost = logLimits.fileBytes + LOG_LINE_LIMIT + LINE_HEAD_ROOM;
   const room = logLimits.maxBytes - fileMost;
@@ -181,7 +191,7 @@ function pruneLog(folder: string, stem: string, current: string | undefined, clo
   const deleted: string[] = [];
   for (const f of files) {
     if (!sizes.has(f.name)) continue; // went with its plain file
-    if (f.mtimeMs >= oldest && total <= room) break;
+    if (f.mtimeMs >= oldest && total <= room) continue;
     const gone = [f.name];
     if (!f.name.endsWith('.gz') && sizes.has(f.name + '.gz')) gone.push(f.name + '.gz');
     else if (f.name.endsWith('.gz') && sizes.has(f.name.slice(0, -3))) gone.unshift(f.name.slice(0, -3));

@@ -212,7 +212,8 @@ describe('log bounds', () => {
         assert.ok(entry !== undefined, 'logged: ' + mark);
         assert.ok(Buffer.byteLength(entry, 'utf8') <= HEAD_BYTES + LOG_LINE_LIMIT + 1, `${mark} ${String(Buffer.byteLength(entry, 'utf8'))} bytes`);
       }
-    }), { numRuns: 8 });
+    // A failing run says its cause: shrinking, with the wait for each run, would outlast the test's time.
+    }), { numRuns: 8, endOnFailure: true });
   });
 
   test('files not written for the days kept go at the next new file; younger ones and other files stay', async () => {
