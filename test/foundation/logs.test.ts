@@ -239,6 +239,22 @@ describe('log bounds', () => {
     for (const [name, , kept] of rows) assert.equal(!gone(name), kept, name);
   });
 
+  test('the oldest file of a day goes first, though its compressed copy was written after a younger one', async () => {
+    const now = Date.now() / 1000;
+    const first = 'zvt-api-2026-12-30.log.gz';
+    const second = 'zvt-api-2026-12-30.log.1.gz';
+    // Both, beside the room kept for the open and closing files, pass the cap: one has to go.
+    writeFileSync(path.join(logDir, first), randomBytes(Math.round(logLimits.maxBytes * 0.3)));
+    writeFileSync(path.join(logDir, second), randomBytes(Math.round(logLimits.maxBytes * 0.3)));
+    utimesSync(path.join(logDir, second), now - 3_600, now - 3_600);
+    const log = getLogger('zvt-api');
+    const line = 'v'.repeat(1_000);
+    for (let i = 0; i < 2 * Math.ceil(logLimits.fileBytes / 1_000); i++) log.info(line);
+    const gone = (name: string): boolean => { try { statSync(path.join(logDir, name)); return false; } catch { return true; } };
+    for (let k = 0; k < 100 && !gone(first) && !gone(second); k++) await sleep(20);
+    assert.deepEqual([gone(first), gone(second)], [true, false]);
+  });
+
   test('the files of each log stay within the cap however much is logged; the oldest go first and the day still reads', async () => {
     const log = getLogger('sixx-payments');
     const stems = ['sixx-error', 'sixx-info', 'sixx-combined'];
