@@ -1,7 +1,7 @@
 // The five named daily logs, and the day-file helpers the log routes share.
 import type { EventEmitter } from 'node:events';
-import { createReadStream, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Writable, type Readable } from 'node:stream';
@@ -129,15 +129,27 @@ function logFilePattern(stem: string): RegExp {
   return new RegExp('^' + stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '-\\d{4}-\\d{2}-\\d{2}\\.log(?:\\.\\d+)?(?:\\.gz)?$');
 }
 
+/** Room for one line's time stamp, level and line end, beside its capped text. */
+const LINE_HEAD_ROOM = 64;
+
+/** Most bytes the compressed copy of a file of `size` bytes takes, for data that does not shrink. */
+function gzipBound(size: number): number {
+  return size + Math.ceil(size / 1_000) + 64;
+}
+
 /**
- * Deletes the files of one log not written for `keepDays`, then the oldest until the rest,
- * the open file `current` left aside, take at most `maxBytes` less two files: room for the open
- * file to fill and for the compressed copy of the file just closed. Never the open file.
+ * Deletes the files of one log not written for `keepDays`, then the oldest until the rest stay
+ * within `maxBytes` at every moment until the next pruning: the open file `current` may still
+ * grow to its size plus one line (the rotation checks the size before a write), and each closed
+ * plain file may still get its compressed copy written beside it (counted at its bound, less what
+ * is written of it); the files just closed (`closing`, until compressed) may still take the
+ * lines their streams had not written yet. Never the open file; a plain file goes with its compressed copy.
  * Gives the names deleted.
  */
-function pruneLog(folder: string, stem: string, current: string | undefined, now = Date.now()): string[] {
+function pruneLog(folder: string, stem: string, current: string | undefined, closing: ReadonlySet<string> = new Set(), now = Date.now()): string[] {
   const pattern = logFilePattern(stem);
   const currentName = current === undefined ? undefined : path.basename(current);
+  const closingNames = new Set([...closing].map((f) => path.basename(f)));
   let names: string[];
   try {
     names = readdirSync(folder);
@@ -154,20 +166,45 @@ function pruneLog(folder: string, stem: string, current: string | undefined, now
       // gone meanwhile (compressed, or deleted by the rotation)
     }
   }
-  files.sort((a, b) => a.mtimeMs - b.mtimeMs || a.name.localeCompare(b.name, 'en', { numeric: true }));
+  // Oldest by the day and the file's number, not by the time written: a compressed copy is
+  // written after a younger file of the day may have been closed.
+  const order = (name: string): [string, number] => {
+    const m = /-(\d{4}-\d{2}-\d{2})\.log(?:\.(\d+))?/.exec(name);
+    return [m?.[1] ?? '', Number(m?.[2] ?? 0)];
+  };
+  files.sort((a, b) => {
+    const [da, na] = order(a.name);
+    const [db, nb] = order(b.name);
+    return da.localeCompare(db) || na - nb || a.name.length - b.name.length;
+  });
   const oldest = now - logLimits.keepDays * 24 * 60 * 60 * 1000;
-  const room = logLimits.maxBytes - 2 * logLimits.fileBytes;
-  let total = files.reduce((sum, f) => sum + f.size, 0);
+  const fileMost = logLimits.fileBytes + LOG_LINE_LIMIT + LINE_HEAD_ROOM;
+  const room = logLimits.maxBytes - fileMost;
+  const sizes = new Map(files.map((f) => [f.name, closingNames.has(f.name) ? Math.max(f.size, fileMost) : f.size]));
+  /** A file's bytes now, and for a plain one the rest of its compressed copy still to come. */
+  const weight = (name: string): number => {
+    const size = sizes.get(name) ?? 0;
+    if (name.endsWith('.gz')) return sizes.has(name.slice(0, -3)) ? 0 : size;
+    return size + Math.max(gzipBound(size), sizes.get(name + '.gz') ?? 0);
+  };
+  let total = files.reduce((sum, f) => sum + weight(f.name), 0);
   const deleted: string[] = [];
   for (const f of files) {
-    if (f.mtimeMs >= oldest && total <= room) break;
-    try {
-      unlinkSync(path.join(folder, f.name));
-      deleted.push(f.name);
-    } catch {
-      // in use elsewhere (Windows) or gone: tried again at the next file
+    if (!sizes.has(f.name)) continue; // went with its plain file
+    if (f.mtimeMs >= oldest && total <= room) continue;
+    const gone = [f.name];
+    if (!f.name.endsWith('.gz') && sizes.has(f.name + '.gz')) gone.push(f.name + '.gz');
+    else if (f.name.endsWith('.gz') && sizes.has(f.name.slice(0, -3))) gone.unshift(f.name.slice(0, -3));
+    total -= weight(gone[0] ?? f.name);
+    for (const name of gone) {
+      try {
+        unlinkSync(path.join(folder, name));
+        deleted.push(name);
+      } catch {
+        // in use elsewhere (Windows) or gone: tried again at the next file
+      }
+      sizes.delete(name);
     }
-    total -= f.size;
   }
   return deleted;
 }
@@ -182,6 +219,29 @@ const reportedFailures = new Set<string>();
 function discarding(level: string): winston.transport {
   // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
   return new winston.transports.Stream({ level, stream: new Writable({ objectMode: true, write: (_c, _e, done) => { done(); } }) });
+}
+
+/**
+ * The rotation compresses a closed file as soon as it opens the next, while the closed file's
+ * stream may still hold lines not written (a busy machine): the copy would miss them and the
+ * file is deleted after it. So each rotation is passed on only when a closed file's stream has
+ * closed, in the order they were closed.
+ */
+function holdCompressions(stream: EventEmitter): void {
+  const emit = stream.emit.bind(stream);
+  const rotations: unknown[][] = [];
+  stream.emit = (event: string | symbol, ...args: unknown[]): boolean => {
+    if (event === 'rotate') {
+      rotations.push(args);
+      return true;
+    }
+    const heard = emit(event, ...args);
+    if (event === 'close') {
+      const r = rotations.shift();
+      if (r !== undefined) emit('rotate', ...r);
+    }
+    return heard;
+  };
 }
 
 /**
@@ -214,25 +274,49 @@ function attachFile(w: winston.Logger, folder: string, stem: string, level: stri
       attachFile(w, folder, stem, level);
     }, logReopen.delayMs).unref();
   };
+  // The rotation's housekeeping of closed files (compressing one, removing one) fails apart from
+  // the open file, e.g. when pruning took a closed file before its compression read it. An error
+  // event would unpipe the transport, which then closes its open file for good: such failures are
+  // said once and kept from the event, and the lines go on to the open file.
+  const emit = transport.emit.bind(transport);
+  transport.emit = (event: string | symbol, ...args: unknown[]): boolean => {
+    const e = args[0];
+    if (event === 'error' && e instanceof Error && e.message.startsWith('Error occurred while')) {
+      if (!reportedFailures.has(stem + ' archive')) {
+        reportedFailures.add(stem + ' archive');
+        console.log(`log file ${stem}: ${e.message}; later failures of closed files are not reported`);
+      }
+      return true;
+    }
+    return emit(event, ...args);
+  };
   transport.on('error', onError);
   // A new file (at load, a new day, a full file) and a finished compression may each leave the
   // log over its bounds.
   let current: string | undefined;
+  /** Files this transport closed whose compressed copy is not done: their last lines may be on the way. */
+  const closing = new Set<string>();
   const prune = (): void => {
     try {
-      pruneLog(folder, stem, current);
+      pruneLog(folder, stem, current, closing);
+      for (const f of closing) if (!existsSync(f)) closing.delete(f);
     } catch (e) {
       console.error(`log file ${stem}: pruning: ${String(e)}`);
     }
   };
   transport.on('new', (file: string) => {
+    if (current !== undefined && current !== file) closing.add(current);
     current = file;
     prune();
   });
-  transport.on('archive', prune);
+  transport.on('archive', (gz: string) => {
+    closing.delete(gz.slice(0, -'.gz'.length));
+    prune();
+  });
   // The file stream's own errors (opening the next file of a rotation) reach only its emitter.
   const stream = (transport as unknown as { logStream?: EventEmitter }).logStream;
   stream?.on('error', onError);
+  if (stream !== undefined) holdCompressions(stream);
   // The rotating transport is a winston transport built against its own copy of the base class.
   // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
   w.add(transport);
@@ -328,7 +412,9 @@ export async function dayFiles(filePath: string): Promise<DayFile[]> {
     const gzip = m[2] !== undefined;
     if (found.get(n)?.gzip === false) continue;
     try {
-      if (!(await stat(path.join(folder, name))).isFile()) continue;
+      const st = await stat(path.join(folder, name));
+      // An empty compressed copy is one whose source went before it was written: it holds nothing.
+      if (!st.isFile() || (gzip && st.size === 0)) continue;
     } catch {
       continue;
     }
@@ -343,9 +429,19 @@ export async function dayFiles(filePath: string): Promise<DayFile[]> {
 /** A day's log text in pieces, decoded as UTF-8 across piece edges. */
 async function* dayText(files: readonly DayFile[]): AsyncGenerator<string> {
   for (const f of files) {
-    const source = createReadStream(f.file);
+    let gzip = f.gzip;
+    let handle: FileHandle;
+    try {
+      handle = await open(f.file, 'r');
+    } catch (e) {
+      // Its compression finished since the folder was read, and took the plain file with it.
+      if (f.gzip || (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      handle = await open(f.file + '.gz', 'r');
+      gzip = true;
+    }
+    const source = handle.createReadStream();
     let text: Readable = source;
-    if (f.gzip) {
+    if (gzip) {
       const unzip = createGunzip();
       source.on('error', (e) => { unzip.destroy(e); });
       text = source.pipe(unzip);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -126,6 +126,30 @@ describe('named loggers', () => {
     assert.ok(await found(), 'the line reached the day\'s files: ' + readdirSync(logDir).filter((f) => f.startsWith('tse-api')).join(', '));
   });
 
+  test('a closed file that goes before its compression (pruning took it) leaves the open file writing; the day still reads', async () => {
+    const log = getLogger('fritz-mon');
+    const plain = (): string[] => readdirSync(logDir)
+      .filter((f) => f.startsWith(`fritz-mon-${today()}.log`) && !f.endsWith('.gz'))
+      .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
+    const size = (name: string): number => { try { return statSync(path.join(logDir, name)).size; } catch { return 0; } };
+    const big = 'w'.repeat(1_000);
+    // The open file past its size: the next line opens a further file and compresses this one.
+    let open = '';
+    for (;;) {
+      await sleep(50);
+      open = plain().pop() ?? '';
+      if (open !== '' && size(open) > logLimits.fileBytes) break;
+      log.info(big);
+    }
+    log.info('the line that opens the next file');
+    unlinkSync(path.join(logDir, open));
+    await sleep(300);
+    log.info('written after the closed file went');
+    const text = async (): Promise<string> => readLogFile(path.join(logDir, `fritz-mon-${today()}.log`));
+    for (let k = 0; k < 50 && !(await text()).includes('written after the closed file went'); k++) await sleep(100);
+    assert.match(await text(), /the line that opens the next file\n.*written after the closed file went\n/);
+  });
+
   test('HTML escaping of a log text', () => {
     assert.equal(escapeHtml(`<b>"R&D" 'x'</b>`), '&lt;b&gt;&quot;R&amp;D&quot; &#39;x&#39;&lt;/b&gt;');
   });
@@ -158,9 +182,14 @@ describe('log bounds', () => {
     }), { numRuns: 200 });
   });
 
-  test('no logger writes a line of outside data longer than the bound, in the message or the detail', async () => {
+  test('no logger writes a line of outside data longer than the bound, in the message or the detail', async (t) => {
     const log = getLogger('tim-api');
     const file = path.join(logDir, `tim-api-${today()}.log`);
+    // A run logs up to about 100 KB: under the test-sized cap, the oldest files of a run whose
+    // compressions lag behind would rightly go. The cap is the next tests' matter.
+    const cap = logLimits.maxBytes;
+    logLimits.maxBytes = 1024 * 1024;
+    t.after(() => { logLimits.maxBytes = cap; });
     let run = 0;
     await fc.assert(fc.asyncProperty(fc.array(fc.tuple(outsideText, fc.boolean()), { minLength: 1, maxLength: 12 }), async (items) => {
       run++;
@@ -183,7 +212,8 @@ describe('log bounds', () => {
         assert.ok(entry !== undefined, 'logged: ' + mark);
         assert.ok(Buffer.byteLength(entry, 'utf8') <= HEAD_BYTES + LOG_LINE_LIMIT + 1, `${mark} ${String(Buffer.byteLength(entry, 'utf8'))} bytes`);
       }
-    }), { numRuns: 8 });
+    // A failing run says its cause: shrinking, with the wait for each run, would outlast the test's time.
+    }), { numRuns: 8, endOnFailure: true });
   });
 
   test('files not written for the days kept go at the next new file; younger ones and other files stay', async () => {
@@ -207,6 +237,22 @@ describe('log bounds', () => {
     const gone = (name: string): boolean => { try { statSync(path.join(logDir, name)); return false; } catch { return true; } };
     for (let k = 0; k < 100 && !gone('zvt-api-2026-10-01.log.gz'); k++) await sleep(20);
     for (const [name, , kept] of rows) assert.equal(!gone(name), kept, name);
+  });
+
+  test('the oldest file of a day goes first, though its compressed copy was written after a younger one', async () => {
+    const now = Date.now() / 1000;
+    const first = 'zvt-api-2026-12-30.log.gz';
+    const second = 'zvt-api-2026-12-30.log.1.gz';
+    // Both, beside the room kept for the open and closing files, pass the cap: one has to go.
+    writeFileSync(path.join(logDir, first), randomBytes(Math.round(logLimits.maxBytes * 0.3)));
+    writeFileSync(path.join(logDir, second), randomBytes(Math.round(logLimits.maxBytes * 0.3)));
+    utimesSync(path.join(logDir, second), now - 3_600, now - 3_600);
+    const log = getLogger('zvt-api');
+    const line = 'v'.repeat(1_000);
+    for (let i = 0; i < 2 * Math.ceil(logLimits.fileBytes / 1_000); i++) log.info(line);
+    const gone = (name: string): boolean => { try { statSync(path.join(logDir, name)); return false; } catch { return true; } };
+    for (let k = 0; k < 100 && !gone(first) && !gone(second); k++) await sleep(20);
+    assert.deepEqual([gone(first), gone(second)], [true, false]);
   });
 
   test('the files of each log stay within the cap however much is logged; the oldest go first and the day still reads', async () => {
