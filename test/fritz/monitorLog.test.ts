@@ -1,7 +1,7 @@
 // The call monitor's log against a fake router that sends without line ends: what is dropped
 // stays out of the log, how much is said, and the log folder stays within its cap.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { LOG_LINE_LIMIT, logLimits } from '../../src/modules/loggers.js';
@@ -9,6 +9,7 @@ import { setShell } from '../../src/platform/shell/index.js';
 import { FakeShell, FakeTray } from '../fakes/shell.js';
 import { sendWithoutLineEnds, startCallMonitor, type FakeCallMonitor } from '../fakes/callMonitor.js';
 import { freePort, tempDir } from '../helpers/program.js';
+import { plainLogText, until as waitUntil } from '../helpers/until.js';
 
 const dataDir = tempDir('fritz-log-data');
 const logDir = tempDir('fritz-log-logs');
@@ -25,21 +26,11 @@ tray.setBuildMenu(() => undefined);
 const fm = await import('../../src/modules/fritzMon.js');
 
 const monitors: FakeCallMonitor[] = [];
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, ok: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await sleep(20);
-  }
-}
+const until = (what: string, ok: () => boolean): Promise<void> => waitUntil(what, ok, 10_000);
 function folderBytes(): number {
   return readdirSync(logDir).reduce((sum, f) => { try { return sum + statSync(path.join(logDir, f)).size; } catch { return sum; } }, 0);
 }
-function logText(): string {
-  return readdirSync(logDir).filter((f) => f.startsWith('fritz-mon-') && !f.endsWith('.gz')).sort()
-    .map((f) => readFileSync(path.join(logDir, f), 'utf8')).join('');
-}
+const logText = (): string => plainLogText(logDir, 'fritz-mon');
 
 after(async () => {
   fm.shutdown();

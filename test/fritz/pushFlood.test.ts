@@ -3,13 +3,13 @@
 // sent once the back end is free, and those past the queue are counted in the log.
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import { setShell } from '../../src/platform/shell/index.js';
 import { FakeShell, FakeTray } from '../fakes/shell.js';
 import { startCallMonitor, type FakeCallMonitor } from '../fakes/callMonitor.js';
 import { tempDir } from '../helpers/program.js';
+import { plainLogText, sleep, until as waitUntil } from '../helpers/until.js';
 
 const dataDir = tempDir('fritz-push-data');
 const logDir = tempDir('fritz-push-logs');
@@ -42,18 +42,9 @@ tray.setBuildMenu(() => undefined);
 const fm = await import('../../src/modules/fritzMon.js');
 
 const monitors: FakeCallMonitor[] = [];
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-async function until(what: string, ok: () => boolean, timeoutMs = 120_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await sleep(20);
-  }
-}
-function logText(): string {
-  return readdirSync(logDir).filter((f) => f.startsWith('fritz-mon-') && !f.endsWith('.gz')).sort()
-    .map((f) => readFileSync(path.join(logDir, f), 'utf8')).join('');
-}
+// A busy machine may take long to send a thousand pushes.
+const until = (what: string, ok: () => boolean): Promise<void> => waitUntil(what, ok, 120_000);
+const logText = (): string => plainLogText(logDir, 'fritz-mon');
 function droppedSaid(): number {
   return [...logText().matchAll(/Dropped (\d+) call pushes/g)].reduce((sum, m) => sum + Number(m[1]), 0);
 }

@@ -2,38 +2,30 @@
 // its side open, or resets the connection part-way: a print the printer breaks off is answered
 // as a failure, one it took whole as printed.
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import express, { type ErrorRequestHandler } from 'express';
 import fc from 'fast-check';
 import * as printing from '../../src/modules/printing.js';
 import { sendRaw, type RawPrintOutcome } from '../../src/modules/printing/sockets.js';
 import { printTiming } from '../../src/modules/printing/tools.js';
 import { startRawPrinter, type RawPrinter, type RawPrinterMode } from '../fakes/rawPrinter.js';
+import { serveRoutes, type RouteServer } from '../helpers/routeServer.js';
 
 const IDLE_MS = 250;
 const savedIdle = printTiming.socketIdleMs;
-let server: http.Server;
+let routes: RouteServer;
 let base = '';
 let printer: RawPrinter;
 
 before(async () => {
   printTiming.socketIdleMs = IDLE_MS;
-  const app = express();
-  app.use(express.json({ limit: '5mb', strict: false }));
-  printing.initAPI(app);
-  const onError: ErrorRequestHandler = (_err, _req, res, _next) => { res.status(500).send('Internal Server Error'); };
-  app.use(onError);
-  server = http.createServer(app);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${String((server.address() as net.AddressInfo).port)}`;
+  routes = await serveRoutes(printing.initAPI);
+  base = routes.base;
   printer = await startRawPrinter();
 });
 after(async () => {
   printTiming.socketIdleMs = savedIdle;
   await printer.close();
-  await new Promise((r) => server.close(r));
+  await routes.close();
 });
 
 /** A job whose every byte depends on its place, ending in a paper cut. */

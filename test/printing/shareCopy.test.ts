@@ -4,13 +4,11 @@
 // <shares>/host/share); the temporary files live in a folder of this file's own.
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import express, { type ErrorRequestHandler } from 'express';
 import fc from 'fast-check';
 import { tempDir } from '../helpers/program.js';
+import { serveRoutes, type RouteServer } from '../helpers/routeServer.js';
 
 // Set before anything asks for the temporary folder: the files of this test stay apart.
 const tmp = tempDir('share-tmp');
@@ -22,7 +20,7 @@ const { setShareResolver } = await import('../../src/modules/printing/windowsPri
 const { setPlatformName } = await import('../../src/platform/os.js');
 
 const resolved: string[] = [];
-let server: http.Server;
+let routes: RouteServer;
 let base = '';
 const logged: string[] = [];
 const consoleLog = console.log;
@@ -36,20 +34,14 @@ before(async () => {
   });
   mkdirSync(path.join(shares, 'KASSE1', 'Folder'), { recursive: true });
   console.log = (...a: unknown[]) => { logged.push(a.map(String).join(' ')); };
-  const app = express();
-  app.use(express.json({ limit: '5mb', strict: false }));
-  printing.initAPI(app);
-  const onError: ErrorRequestHandler = (_err, _req, res, _next) => { res.status(500).send('Internal Server Error'); };
-  app.use(onError);
-  server = http.createServer(app);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${String((server.address() as net.AddressInfo).port)}`;
+  routes = await serveRoutes(printing.initAPI);
+  base = routes.base;
 });
 after(async () => {
   console.log = consoleLog;
   setShareResolver(undefined);
   setPlatformName(undefined);
-  await new Promise((r) => server.close(r));
+  await routes.close();
   rmSync(shares, { recursive: true, force: true });
   rmSync(tmp, { recursive: true, force: true });
 });
