@@ -13,9 +13,15 @@ function openWith(specs: FakeDeviceSpec[]): Promise<{ lib: FakeUsb; usb: USB; an
   const usb = new USB();
   const out = { lib, usb, answers: [] as [boolean, string | undefined][], disconnects: 0 };
   usb.init(() => { out.disconnects++; });
+  // Settled once the open has answered, and 30 ms more for a second answer (a fault) to show; a
+  // busy machine may take long for the first.
   return new Promise((resolve) => {
-    usb.open((ok, text) => { out.answers.push([ok, text]); });
-    setTimeout(() => { resolve(out); }, 30);
+    const fallback = setTimeout(() => { resolve(out); }, 10_000);
+    usb.open((ok, text) => {
+      out.answers.push([ok, text]);
+      clearTimeout(fallback);
+      setTimeout(() => { resolve(out); }, 30);
+    });
   });
 }
 
