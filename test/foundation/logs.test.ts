@@ -213,7 +213,7 @@ describe('log bounds', () => {
         assert.ok(Buffer.byteLength(entry, 'utf8') <= HEAD_BYTES + LOG_LINE_LIMIT + 1, `${mark} ${String(Buffer.byteLength(entry, 'utf8'))} bytes`);
       }
     // A failing run says its cause: shrinking, with the wait for each run, would outlast the test's time.
-    }), { numRuns: 8, endOnFailure: true });
+    }), { numRuns: 8, endOnFailure: true, includeErrorInReport: true });
   });
 
   test('files not written for the days kept go at the next new file; younger ones and other files stay', async () => {
