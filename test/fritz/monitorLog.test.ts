@@ -5,9 +5,8 @@ import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { LOG_LINE_LIMIT, logLimits } from '../../src/modules/loggers.js';
-import { setShell } from '../../src/platform/shell/index.js';
-import { FakeShell, FakeTray } from '../fakes/shell.js';
 import { sendWithoutLineEnds, startCallMonitor, type FakeCallMonitor } from '../fakes/callMonitor.js';
+import { loadCallTracking } from '../helpers/callTracking.js';
 import { freePort, tempDir } from '../helpers/program.js';
 import { plainLogText, until as waitUntil } from '../helpers/until.js';
 
@@ -19,11 +18,7 @@ process.env.KESTRAVON_BACKEND_EUROPE_ACCOUNT_DOMAIN = `localhost:${String(await 
 // Test-sized files and cap, before the first logger is fetched.
 logLimits.fileBytes = 32 * 1024;
 logLimits.maxBytes = 256 * 1024;
-setShell(new FakeShell(dataDir));
-const tray = await import('../../src/tray.js');
-tray.setTray(new FakeTray());
-tray.setBuildMenu(() => undefined);
-const fm = await import('../../src/modules/fritzMon.js');
+const fm = await loadCallTracking(dataDir);
 
 const monitors: FakeCallMonitor[] = [];
 const until = (what: string, ok: () => boolean): Promise<void> => waitUntil(what, ok, 10_000);

@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { rmSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
-import { setShell } from '../../src/platform/shell/index.js';
-import { FakeShell, FakeTray } from '../fakes/shell.js';
 import { startCallMonitor, type FakeCallMonitor } from '../fakes/callMonitor.js';
+import { loadCallTracking } from '../helpers/callTracking.js';
 import { tempDir } from '../helpers/program.js';
 import { plainLogText, sleep, until as waitUntil } from '../helpers/until.js';
 
@@ -35,11 +34,7 @@ const backend = net.createServer((s) => {
 await new Promise<void>((resolve) => { backend.listen(0, '127.0.0.1', resolve); });
 process.env.KESTRAVON_BACKEND_EUROPE_ACCOUNT_DOMAIN = `localhost:${String((backend.address() as net.AddressInfo).port)}`;
 delete process.env.KESTRAVON_BACKEND_SWISS_ACCOUNT_DOMAIN;
-setShell(new FakeShell(dataDir));
-const tray = await import('../../src/tray.js');
-tray.setTray(new FakeTray());
-tray.setBuildMenu(() => undefined);
-const fm = await import('../../src/modules/fritzMon.js');
+const fm = await loadCallTracking(dataDir);
 
 const monitors: FakeCallMonitor[] = [];
 // A busy machine may take long to send a thousand pushes.
